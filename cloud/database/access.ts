@@ -1,0 +1,25 @@
+// The one place that decides whether a caller may read or write a path.
+import type { Caller } from './auth.ts';
+import type { Namespace } from './namespace.ts';
+import type { Overwrite } from './store.ts';
+
+export interface WriteRequest {
+  ns: Namespace;
+  caller: Caller;
+  /** Every path the write changes, applied together or not at all. */
+  ops: Overwrite[];
+}
+
+export interface AccessPolicy {
+  canRead(ns: Namespace, path: readonly string[], caller: Caller): boolean;
+  canWrite(req: WriteRequest): boolean;
+  /** Whether a query's index is declared (".indexOn"), so unindexed queries can be warned about. */
+  isIndexed(ns: Namespace, path: readonly string[], indexId: string): boolean;
+}
+
+/** Members may do anything, signed-out callers nothing. The operator never gets here. */
+export const signedInMembers: AccessPolicy = {
+  canRead: (_ns, _path, caller) => caller !== null,
+  canWrite: (req) => req.caller !== null,
+  isIndexed: () => false,
+};

@@ -1,0 +1,377 @@
+// One client of the realtime protocol over WebSocket: frames, requests, listens,
+// auth and the writes to make when it goes away.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { ADMIN_TOKEN, TokenError, type Caller, type TokenVerifier } from './auth.ts';
+import type { DatabaseCore, WriteResult } from './core.ts';
+import type { Listen, ListenSink, Namespace } from './namespace.ts';
+import { DataError, parsePath, pathString } from './paths.ts';
+import { queryFromWire } from './query.ts';
+
+export const PROTOCOL_VERSION = '5';
+// The SDK splits messages into frames of 16384 characters; a whole message may not pass this.
+export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
+const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / 16384);
+
+interface Request {
+  r?: unknown;
+  a?: unknown;
+  b?: unknown;
+}
+
+interface DisconnectOp {
+  action: 'o' | 'om';
+  path: string[];
+  data: unknown;
+}
+
+let nextConnectionId = 1;
+
+export interface ConnectionContext {
+  core: DatabaseCore;
+  verifier: TokenVerifier;
+  loopback: boolean;
+  host: string;
+  log: (msg: string) => void;
+}
+
+export class Connection implements ListenSink {
+  readonly id = nextConnectionId++;
+  private caller: Caller = null;
+  private authGeneration = 0;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private frames: string[] | null = null;
+  private framesLeft = 0;
+  private framesChars = 0;
+  private readonly listens = new Map<string, Listen>();
+  private readonly onDisconnectOps: DisconnectOp[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ns: Namespace,
+    private readonly ctx: ConnectionContext,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => this.onClose());
+    const sessionId = randomBytes(12).toString('base64url');
+    this.sendNow({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: ctx.host, s: sessionId } },
+    });
+  }
+
+  push(message: string): void {
+    this.ctx.core.deliver(() => this.sendText(message));
+  }
+
+  private reply(r: unknown, status: string, data?: unknown): void {
+    const b: Record<string, unknown> = { s: status };
+    b.d = data === undefined ? (status === 'ok' ? '' : status) : data;
+    this.push(JSON.stringify({ t: 'd', d: { r, b } }));
+  }
+
+  private sendNow(obj: unknown): void {
+    this.sendText(JSON.stringify(obj));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(text);
+  }
+
+  private onFrame(text: string | null): void {
+    if (text === null) return this.fail('binary frames are not part of the protocol');
+    if (this.frames !== null) {
+      this.framesChars += text.length;
+      if (this.framesChars > MAX_MESSAGE_CHARS) return this.fail('message too large');
+      this.frames.push(text);
+      if (--this.framesLeft > 0) return;
+      const whole = this.frames.join('');
+      this.frames = null;
+      return this.onMessage(whole);
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return; // keep-alive
+      if (count > MAX_FRAMES) return this.fail('message too large');
+      this.frames = [];
+      this.framesLeft = count;
+      this.framesChars = 0;
+      return;
+    }
+    this.onMessage(text);
+  }
+
+  private fail(reason: string): void {
+    this.ctx.log(`connection ${this.id}: ${reason}`);
+    this.sendNow({ t: 'c', d: { t: 's', d: reason } });
+    this.ws.close(1008, reason.slice(0, 100));
+  }
+
+  private onMessage(text: string): void {
+    let msg: { t?: unknown; d?: unknown };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.fail('malformed message');
+    }
+    if (!msg || typeof msg !== 'object') return this.fail('malformed message');
+    if (msg.t === 'c') {
+      const ctl = msg.d as { t?: unknown } | undefined;
+      if (ctl?.t === 'p') this.sendNow({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (msg.t !== 'd' || !msg.d || typeof msg.d !== 'object') return this.fail('malformed message');
+    const req = msg.d as Request;
+    // Requests are answered in order: nothing overtakes an auth that is still being checked.
+    if (this.waiting) this.waiting.push(req);
+    else this.dispatch(req);
+  }
+
+  private waiting: Request[] | null = null;
+
+  private dispatch(req: Request): void {
+    try {
+      this.handle(req);
+    } catch (err) {
+      if (err instanceof DataError) this.reply(req.r, 'invalid_data', err.message);
+      else {
+        this.ctx.log(`connection ${this.id}: ${(err as Error).stack}`);
+        this.reply(req.r, 'internal_error', 'Internal error');
+      }
+    }
+  }
+
+  private handle(req: Request): void {
+    const r = req.r;
+    const b = (req.b ?? {}) as Record<string, unknown>;
+    if (typeof b !== 'object') throw new DataError('request body must be an object');
+    const core = this.ctx.core;
+    switch (req.a) {
+      case 's': // client statistics
+        return this.reply(r, 'ok');
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(r, b.cred);
+      case 'unauth':
+        this.setCaller(null);
+        return this.reply(r, 'ok');
+      case 'appcheck':
+      case 'unappcheck':
+        return this.reply(r, 'ok');
+      case 'q':
+        return this.listen(r, b);
+      case 'n':
+        return this.unlisten(r, b);
+      case 'g': {
+        const p = parsePath(str(b.p));
+        const query = queryFromWire(b.q);
+        if (!core.canRead(this.ns, p, this.caller))
+          return this.reply(r, 'permission_denied', 'Permission denied');
+        return this.reply(r, 'ok', core.read(this.ns, p, query));
+      }
+      case 'p':
+      case 'm': {
+        const p = parsePath(str(b.p));
+        const hash = b.h === undefined ? undefined : str(b.h);
+        const res =
+          req.a === 'p'
+            ? core.set(this.ns, p, b.d, this.caller, hash)
+            : core.update(this.ns, p, b.d, this.caller);
+        return this.answerWrite(r, res);
+      }
+      case 'o':
+      case 'om': {
+        const p = parsePath(str(b.p));
+        if (!this.mayWriteLater(p, req.a, b.d))
+          return this.reply(r, 'permission_denied', 'Permission denied');
+        this.onDisconnectOps.push({ action: req.a, path: p, data: b.d });
+        return this.reply(r, 'ok');
+      }
+      case 'oc': {
+        const p = parsePath(str(b.p));
+        for (let i = this.onDisconnectOps.length - 1; i >= 0; i--)
+          if (isPrefixOf(p, this.onDisconnectOps[i].path)) this.onDisconnectOps.splice(i, 1);
+        return this.reply(r, 'ok');
+      }
+      default:
+        return this.reply(r, 'invalid_request', `Unknown action ${JSON.stringify(req.a)}`);
+    }
+  }
+
+  private answerWrite(r: unknown, res: WriteResult): void {
+    this.reply(r, res.status, res.message);
+  }
+
+  /** Checks an onDisconnect write now, against a scratch copy of nothing: its shape and access. */
+  private mayWriteLater(p: string[], action: 'o' | 'om', data: unknown): boolean {
+    if (action === 'om' && (data === null || typeof data !== 'object' || Array.isArray(data)))
+      throw new DataError('Invalid data; an update must be an object of paths and values');
+    const ops =
+      action === 'o'
+        ? [{ path: p, node: null }]
+        : Object.keys(data as object).map((rel) => ({
+            path: [...p, ...parsePath(rel)],
+            node: null,
+          }));
+    if (this.caller && this.caller.admin) return true;
+    return this.ctx.core.policy.canWrite({ ns: this.ns, caller: this.caller, ops });
+  }
+
+  private listen(r: unknown, b: Record<string, unknown>): void {
+    const p = parsePath(str(b.p));
+    const query = queryFromWire(b.q);
+    const tag = typeof b.t === 'number' ? b.t : null;
+    if (query && tag === null) throw new DataError('a query listen needs a tag');
+    const key = listenKey(p, tag);
+    const core = this.ctx.core;
+    if (!core.canRead(this.ns, p, this.caller))
+      return this.reply(r, 'permission_denied', 'Permission denied');
+    const existing = this.listens.get(key);
+    if (existing) this.ns.removeListen(existing);
+    const l: Listen = {
+      sink: this,
+      path: p,
+      query: tag === null ? null : query,
+      tag,
+      window: null,
+    };
+    this.listens.set(key, l);
+    const data = this.ns.addListen(l);
+    this.push(
+      JSON.stringify({
+        t: 'd',
+        d: {
+          a: 'd',
+          b: tag === null ? { p: p.join('/'), d: data } : { p: p.join('/'), d: data, t: tag },
+        },
+      }),
+    );
+    const warn = l.query && !core.isIndexed(this.ns, p, l.query) ? { w: ['no_index'] } : {};
+    this.reply(r, 'ok', warn);
+  }
+
+  private unlisten(r: unknown, b: Record<string, unknown>): void {
+    const p = parsePath(str(b.p));
+    const tag = typeof b.t === 'number' ? b.t : null;
+    const key = listenKey(p, tag);
+    const l = this.listens.get(key);
+    if (l) {
+      this.ns.removeListen(l);
+      this.listens.delete(key);
+    }
+    this.reply(r, 'ok');
+  }
+
+  private authenticate(r: unknown, cred: unknown): void {
+    if (typeof cred !== 'string' || cred.length === 0)
+      return this.reply(r, 'invalid_token', 'Invalid token');
+    const generation = ++this.authGeneration;
+    if (cred === ADMIN_TOKEN) {
+      // The operator's token means nothing off this machine.
+      if (!this.ctx.loopback)
+        return this.reply(r, 'invalid_token', 'The admin token is accepted only on loopback');
+      this.setCaller({ admin: true });
+      return this.reply(r, 'ok', { auth: null, admin: true });
+    }
+    this.waiting = [];
+    this.ctx.verifier
+      .verify(cred)
+      .then(
+        (member) => {
+          if (this.closed || generation !== this.authGeneration) return;
+          this.setCaller({ admin: false, member });
+          this.reply(r, 'ok', { auth: member.token, expires: member.expires });
+        },
+        (err: unknown) => {
+          if (this.closed || generation !== this.authGeneration) return;
+          const expired = err instanceof TokenError && /expired/i.test(err.message);
+          this.reply(
+            r,
+            expired ? 'expired_token' : 'invalid_token',
+            err instanceof Error ? err.message : 'Invalid token',
+          );
+        },
+      )
+      .finally(() => {
+        const queued = this.waiting ?? [];
+        this.waiting = null;
+        for (let i = 0; i < queued.length; i++) {
+          this.dispatch(queued[i]);
+          // A queued auth starts waiting again: keep the rest behind it.
+          if (this.waiting) {
+            (this.waiting as Request[]).push(...queued.slice(i + 1));
+            break;
+          }
+        }
+      });
+  }
+
+  private setCaller(caller: Caller): void {
+    this.caller = caller;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (caller && !caller.admin) {
+      const ms = caller.member.expires * 1000 - Date.now();
+      // Timers cap at about 24 days; tokens live an hour.
+      this.expiryTimer = setTimeout(() => this.expire(), Math.min(Math.max(ms, 0), 2 ** 31 - 1));
+      this.expiryTimer.unref();
+    }
+  }
+
+  private expire(): void {
+    this.caller = null;
+    this.expiryTimer = null;
+    this.push(
+      JSON.stringify({
+        t: 'd',
+        d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
+      }),
+    );
+  }
+
+  private dropListens(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    for (const l of this.listens.values()) this.ns.removeListen(l);
+    this.listens.clear();
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dropListens();
+    const core = this.ctx.core;
+    for (const op of this.onDisconnectOps.splice(0)) {
+      try {
+        if (op.action === 'o') core.set(this.ns, op.path, op.data, this.caller);
+        else core.update(this.ns, op.path, op.data, this.caller);
+      } catch (err) {
+        this.ctx.log(
+          `connection ${this.id}: onDisconnect write at ${pathString(op.path)} failed: ${(err as Error).message}`,
+        );
+      }
+    }
+  }
+
+  /** Drops the socket without a goodbye, so the client reconnects and resends what is unacknowledged. */
+  terminate(): void {
+    this.closed = true;
+    this.dropListens();
+    this.ws.terminate();
+  }
+}
+
+function str(v: unknown): string {
+  if (typeof v !== 'string') throw new DataError('expected text');
+  return v;
+}
+
+function listenKey(p: string[], tag: number | null): string {
+  return pathString(p) + (tag === null ? '' : '#' + tag);
+}
+
+function isPrefixOf(prefix: string[], p: string[]): boolean {
+  return prefix.length <= p.length && prefix.every((k, i) => p[i] === k);
+}

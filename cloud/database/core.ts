@@ -1,0 +1,175 @@
+// The database shared by every transport: namespaces on disk, the access decision, and
+// the outbox that holds every answer until the writes before it are committed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { signedInMembers, type AccessPolicy } from './access.ts';
+import type { Caller } from './auth.ts';
+import { Namespace, type WriteEvent } from './namespace.ts';
+import { nodeFromJson, TreeNode, type Json } from './node.ts';
+import { DataError, MAX_DEPTH, parsePath } from './paths.ts';
+import { indexId, type QuerySpec } from './query.ts';
+import { TreeStore, type Overwrite, type SyncMode } from './store.ts';
+
+const NAMESPACE_RE = /^[a-zA-Z0-9][a-zA-Z0-9_-]{0,99}$/;
+
+export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data';
+
+export interface WriteResult {
+  status: WriteStatus;
+  message?: string;
+}
+
+export interface CoreOptions {
+  dataDir: string;
+  sync?: SyncMode;
+  policy?: AccessPolicy;
+  /** Called once for a namespace that starts empty, e.g. to load seed data. */
+  onEmptyNamespace?: (ns: string) => Json | undefined;
+}
+
+type Delivery = () => void;
+
+export class DatabaseCore {
+  private readonly namespaces = new Map<string, Namespace>();
+  private readonly deliveries: Delivery[] = [];
+  private flushScheduled = false;
+  private readonly dir: string;
+  policy: AccessPolicy;
+
+  constructor(private readonly options: CoreOptions) {
+    this.dir = path.join(options.dataDir, 'database');
+    fs.mkdirSync(this.dir, { recursive: true });
+    this.policy = options.policy ?? signedInMembers;
+  }
+
+  static validNamespace(name: string): boolean {
+    return NAMESPACE_RE.test(name);
+  }
+
+  namespace(name: string): Namespace {
+    let ns = this.namespaces.get(name);
+    if (ns) return ns;
+    // The name becomes a file name: only plain names, never a path.
+    if (!NAMESPACE_RE.test(name)) throw new DataError(`Invalid namespace "${name.slice(0, 100)}"`);
+    const store = new TreeStore(path.join(this.dir, `${name}.sqlite`), this.options.sync);
+    ns = new Namespace(name, store);
+    this.namespaces.set(name, ns);
+    if (ns.get([]) === null) {
+      const seed = this.options.onEmptyNamespace?.(name);
+      if (seed !== undefined && seed !== null) this.set(ns, [], seed, { admin: true });
+    }
+    return ns;
+  }
+
+  /** Runs after everything queued so far is durable, in queue order. */
+  deliver(fn: Delivery): void {
+    this.deliveries.push(fn);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  flush(): void {
+    this.flushScheduled = false;
+    const batch = this.deliveries.splice(0);
+    for (const ns of this.namespaces.values()) {
+      if (!ns.dirty) continue;
+      try {
+        ns.commit();
+      } catch (err) {
+        // Memory is now ahead of disk: acknowledge nothing of this batch and hand over to
+        // the server, which drops every connection so clients resend what was not acked.
+        this.failed = err as Error;
+        this.onCommitFailure?.(err as Error);
+        return;
+      }
+    }
+    for (const fn of batch) fn();
+  }
+
+  /** Set after a commit failed; the server refuses further work. */
+  failed: Error | null = null;
+  onCommitFailure: ((err: Error) => void) | null = null;
+
+  canRead(ns: Namespace, p: readonly string[], caller: Caller): boolean {
+    if (caller && caller.admin) return true;
+    return this.policy.canRead(ns, p, caller);
+  }
+
+  isIndexed(ns: Namespace, p: readonly string[], q: QuerySpec): boolean {
+    if (q.index.kind !== 'child') return true;
+    return this.policy.isIndexed(ns, p, indexId(q.index));
+  }
+
+  read(ns: Namespace, p: string[], query: QuerySpec | null): Json {
+    return ns.read(p, query);
+  }
+
+  set(ns: Namespace, p: string[], data: unknown, caller: Caller, hash?: string): WriteResult {
+    const node = this.build(ns, p, data);
+    if (hash !== undefined) {
+      const current = ns.get(p);
+      if ((current?.hash() ?? '') !== hash)
+        return { status: 'datastale', message: 'Transaction hash does not match' };
+    }
+    return this.commitOps(ns, caller, [{ path: p, node }], {
+      merge: false,
+      path: p,
+      data: node?.toJson() ?? null,
+    });
+  }
+
+  update(ns: Namespace, p: string[], data: unknown, caller: Caller): WriteResult {
+    if (data === null || typeof data !== 'object' || Array.isArray(data))
+      throw new DataError('Invalid data; an update must be an object of paths and values');
+    const ops: Overwrite[] = [];
+    const resolved: { [k: string]: Json } = {};
+    for (const [rel, value] of Object.entries(data as Record<string, unknown>)) {
+      const relParts = parsePath(rel);
+      if (relParts.length === 0)
+        throw new DataError('Invalid data; an update path may not be empty');
+      const full = [...p, ...relParts];
+      if (full.length > MAX_DEPTH) throw new DataError(`path deeper than ${MAX_DEPTH}`);
+      const node = this.build(ns, full, value);
+      ops.push({ path: full, node });
+      resolved[relParts.join('/')] = node?.toJson() ?? null;
+    }
+    const seen = new Set(ops.map((o) => o.path.join('/')));
+    for (const op of ops)
+      for (let i = 1; i < op.path.length; i++)
+        if (seen.has(op.path.slice(0, i).join('/')))
+          throw new DataError('Invalid data; the paths of an update overlap');
+    if (ops.length === 0) return { status: 'ok' };
+    return this.commitOps(ns, caller, ops, { merge: true, path: p, data: resolved });
+  }
+
+  private build(ns: Namespace, p: string[], data: unknown): TreeNode | null {
+    return nodeFromJson(
+      data,
+      {
+        now: Date.now(),
+        current: (rel) => ns.get([...p, ...rel]),
+      },
+      p.length,
+    );
+  }
+
+  private commitOps(
+    ns: Namespace,
+    caller: Caller,
+    ops: Overwrite[],
+    event: WriteEvent,
+  ): WriteResult {
+    if (!(caller && caller.admin) && !this.policy.canWrite({ ns, caller, ops }))
+      return { status: 'permission_denied', message: 'Permission denied' };
+    ns.apply(ops, event);
+    return { status: 'ok' };
+  }
+
+  close(): void {
+    this.flush();
+    for (const ns of this.namespaces.values()) ns.close();
+    this.namespaces.clear();
+  }
+}

@@ -1,0 +1,178 @@
+// The realtime database of the local cloud: the SDKs' WebSocket protocol and REST on one port.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { AccessPolicy } from './access.ts';
+import {
+  ADMIN_TOKEN,
+  ChainedTokenVerifier,
+  isLoopback,
+  NoTokenVerifier,
+  UnsignedTestTokenVerifier,
+  type Caller,
+  type TokenVerifier,
+} from './auth.ts';
+import { Connection, MAX_MESSAGE_CHARS, type ConnectionContext } from './connection.ts';
+import { DatabaseCore } from './core.ts';
+import type { Json } from './node.ts';
+import { DataError } from './paths.ts';
+import { finish, handleRest, HttpError, readBody } from './rest.ts';
+import type { SyncMode } from './store.ts';
+
+export interface DatabaseServerOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Namespace of requests that name none. */
+  defaultNamespace?: string;
+  /** Accept unsigned test tokens. Never on in a market that members use. */
+  testMode?: boolean;
+  verifier?: TokenVerifier;
+  policy?: AccessPolicy;
+  sync?: SyncMode;
+  onEmptyNamespace?: (ns: string) => Json | undefined;
+  log?: (msg: string) => void;
+}
+
+export interface DatabaseServer {
+  readonly port: number;
+  readonly host: string;
+  /** http://host:port */
+  readonly url: string;
+  readonly core: DatabaseCore;
+  close(): Promise<void>;
+}
+
+export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
+  const log = options.log ?? ((m: string) => console.error(`[database] ${m}`));
+  const core = new DatabaseCore({
+    dataDir: options.dataDir,
+    sync: options.sync,
+    policy: options.policy,
+    onEmptyNamespace: options.onEmptyNamespace,
+  });
+  const verifiers: TokenVerifier[] = [options.verifier ?? new NoTokenVerifier()];
+  if (options.testMode) verifiers.push(new UnsignedTestTokenVerifier());
+  const verifier = new ChainedTokenVerifier(verifiers);
+  const defaultNamespace = options.defaultNamespace ?? 'default';
+  const connections = new Set<Connection>();
+
+  core.onCommitFailure = (err) => {
+    log(`commit failed, dropping every connection: ${err.message}`);
+    for (const c of connections) c.terminate();
+    connections.clear();
+  };
+
+  const namespaceOf = (url: URL): string => url.searchParams.get('ns') || defaultNamespace;
+
+  const callerOf = async (req: http.IncomingMessage, url: URL): Promise<Caller> => {
+    const header = req.headers.authorization;
+    const token =
+      url.searchParams.get('auth') ??
+      (header?.startsWith('Bearer ') ? header.slice(7).trim() : null);
+    if (!token) return null;
+    if (token === ADMIN_TOKEN) {
+      if (!isLoopback(req.socket.remoteAddress))
+        throw new HttpError(401, 'The admin token is accepted only on loopback');
+      return { admin: true };
+    }
+    try {
+      return { admin: false, member: await verifier.verify(token) };
+    } catch (err) {
+      throw new HttpError(401, (err as Error).message);
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      try {
+        if (core.failed)
+          throw new HttpError(503, 'The database stopped after a failed write to disk');
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'access-control-allow-origin': '*',
+            'access-control-allow-methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+            'access-control-allow-headers': 'authorization, content-type',
+            'access-control-max-age': '3600',
+          });
+          return res.end();
+        }
+        if (!url.pathname.endsWith('.json'))
+          throw new HttpError(404, 'Not found: paths end in .json');
+        const treePath = url.pathname.slice(0, -'.json'.length);
+        if (treePath.startsWith('/.settings')) throw new HttpError(404, 'Not found');
+        const caller = await callerOf(req, url);
+        const body = req.method === 'GET' || req.method === 'DELETE' ? '' : await readBody(req);
+        handleRest(
+          core,
+          {
+            method: req.method ?? 'GET',
+            treePath,
+            params: url.searchParams,
+            namespace: namespaceOf(url),
+            caller,
+            body,
+          },
+          res,
+        );
+      } catch (err) {
+        if (err instanceof HttpError)
+          return finish(res, err.status, JSON.stringify({ error: err.message }));
+        if (err instanceof DataError)
+          return finish(res, 400, JSON.stringify({ error: err.message }));
+        log(`REST ${req.method} ${req.url}: ${(err as Error).stack}`);
+        finish(res, 500, JSON.stringify({ error: 'Internal error' }));
+      }
+    })();
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_CHARS,
+    perMessageDeflate: false,
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const ns = namespaceOf(url);
+    if (url.pathname !== '/.ws' || !DatabaseCore.validNamespace(ns) || core.failed) {
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const ctx: ConnectionContext = {
+        core,
+        verifier,
+        loopback: isLoopback(req.socket.remoteAddress),
+        host: req.headers.host ?? `${options.host ?? '127.0.0.1'}`,
+        log,
+      };
+      const conn = new Connection(ws, core.namespace(ns), ctx);
+      connections.add(conn);
+      ws.on('close', () => connections.delete(conn));
+    });
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 9000, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    host,
+    url: `http://${host}:${port}`,
+    core,
+    async close() {
+      for (const c of connections) c.terminate();
+      connections.clear();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      core.close();
+    },
+  };
+}
