@@ -216,7 +216,7 @@ export class SortedIndex {
       this.byKey.delete(key);
     }
     if (sort === undefined) return;
-    const entry = { key, sort };
+    const entry: Entry = { key, sort };
     this.entries.splice(this.search(entry), 0, entry);
     this.byKey.set(key, sort);
   }
