@@ -1,0 +1,43 @@
+// Settings of the local cloud, read once from the environment.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SyncMode } from './database/store.ts';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function portSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, not "${raw}"`);
+  return n;
+}
+
+function syncSetting(): SyncMode {
+  const raw = (process.env.QUILLMERE_DB_SYNC ?? 'full').toLowerCase();
+  if (raw !== 'full' && raw !== 'normal')
+    throw new Error(`QUILLMERE_DB_SYNC must be "full" or "normal", not "${raw}"`);
+  return raw;
+}
+
+export interface CloudSettings {
+  dataDir: string;
+  project: string;
+  databaseNamespace: string;
+  dbHost: string;
+  dbPort: number;
+  dbSync: SyncMode;
+}
+
+export function readSettings(): CloudSettings {
+  const project = process.env.QUILLMERE_PROJECT || 'quillmere';
+  return {
+    dataDir: path.resolve(process.env.QUILLMERE_DATA_DIR || path.join(repoRoot, '.quillmere')),
+    project,
+    databaseNamespace: `${project}-default-rtdb`,
+    dbHost: process.env.QUILLMERE_DB_HOST || '127.0.0.1',
+    dbPort: portSetting('QUILLMERE_DB_PORT', 9000),
+    dbSync: syncSetting(),
+  };
+}
