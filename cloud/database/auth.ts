@@ -62,6 +62,8 @@ export class JwksTokenVerifier implements TokenVerifier {
       return memberFromClaims(payload);
     } catch (err) {
       if (err instanceof TokenError) throw err;
+      if ((err as { code?: string }).code === 'ERR_JWT_EXPIRED')
+        throw new TokenError('Auth token is expired.');
       throw new TokenError(`Invalid token: ${(err as Error).message}`);
     }
   }
