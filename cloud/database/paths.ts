@@ -26,8 +26,9 @@ export function keyProblem(key: string): string | null {
 
 function printable(key: string): string {
   // eslint-disable-next-line no-control-regex
+  const control = /[\u0000-\u001f\u007f]/g;
   return key
-    .replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    .replace(control, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
     .slice(0, 80);
 }
 
