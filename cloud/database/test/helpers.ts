@@ -10,19 +10,40 @@ export function tempDir(prefix = 'quillmere-db-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startTestServer(options: Partial<DatabaseServerOptions> = {}): Promise<DatabaseServer> {
-  return startDatabaseServer({ dataDir: tempDir(), port: 0, testMode: true, log: () => {}, ...options });
+export async function startTestServer(
+  options: Partial<DatabaseServerOptions> = {},
+): Promise<DatabaseServer> {
+  return startDatabaseServer({
+    dataDir: tempDir(),
+    port: 0,
+    testMode: true,
+    log: () => {},
+    ...options,
+  });
 }
 
 let appCounter = 0;
 const openApps: FirebaseApp[] = [];
 
 /** A client SDK instance signed in as uid (with an unsigned test token), or signed out. */
-export function memberDb(server: { port: number }, ns: string, uid: string | null, claims: Record<string, unknown> = {}): Database {
-  const app = initializeApp({ projectId: 'demo-quillmere', databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}` }, `client-${++appCounter}`);
+export function memberDb(
+  server: { port: number },
+  ns: string,
+  uid: string | null,
+  claims: Record<string, unknown> = {},
+): Database {
+  const app = initializeApp(
+    { projectId: 'demo-quillmere', databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}` },
+    `client-${++appCounter}`,
+  );
   openApps.push(app);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', server.port, uid ? { mockUserToken: { user_id: uid, ...claims } } : undefined);
+  connectDatabaseEmulator(
+    db,
+    '127.0.0.1',
+    server.port,
+    uid ? { mockUserToken: { user_id: uid, ...claims } } : undefined,
+  );
   return db;
 }
 
@@ -39,7 +60,14 @@ export async function closeClients(): Promise<void> {
 }
 
 /** REST call as the operator (admin token over loopback). */
-export async function rest(server: { url: string }, method: string, p: string, ns: string, body?: unknown, token = 'owner'): Promise<{ status: number; json: unknown }> {
+export async function rest(
+  server: { url: string },
+  method: string,
+  p: string,
+  ns: string,
+  body?: unknown,
+  token = 'owner',
+): Promise<{ status: number; json: unknown }> {
   const sep = p.includes('?') ? '&' : '?';
   const res = await fetch(`${server.url}${p}${sep}ns=${ns}`, {
     method,

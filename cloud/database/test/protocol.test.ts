@@ -35,7 +35,12 @@ describe('writes and reads', () => {
     const ns = uniqueNs('rw');
     const a = memberDb(server, ns, 'alice');
     const b = memberDb(server, ns, 'bob');
-    await set(ref(a, 'users/alice'), { user_name: 'Alice', distance: 10000, tags: ['x', 'y'], nested: { deep: { v: true } } });
+    await set(ref(a, 'users/alice'), {
+      user_name: 'Alice',
+      distance: 10000,
+      tags: ['x', 'y'],
+      nested: { deep: { v: true } },
+    });
     expect((await get(ref(b, 'users/alice'))).val()).toEqual({
       user_name: 'Alice',
       distance: 10000,
@@ -43,8 +48,17 @@ describe('writes and reads', () => {
       nested: { deep: { v: true } },
     });
 
-    await update(ref(a, 'users/alice'), { distance: 5, 'nested/deep/v': null, 'nested/other': 'o' });
-    expect((await get(ref(b, 'users/alice'))).val()).toEqual({ user_name: 'Alice', distance: 5, tags: ['x', 'y'], nested: { other: 'o' } });
+    await update(ref(a, 'users/alice'), {
+      distance: 5,
+      'nested/deep/v': null,
+      'nested/other': 'o',
+    });
+    expect((await get(ref(b, 'users/alice'))).val()).toEqual({
+      user_name: 'Alice',
+      distance: 5,
+      tags: ['x', 'y'],
+      nested: { other: 'o' },
+    });
 
     const keys: string[] = [];
     for (let i = 0; i < 5; i++) keys.push((await push(ref(a, 'list'), { i })).key!);
@@ -67,13 +81,20 @@ describe('writes and reads', () => {
     const seen: unknown[] = [];
     onValue(ref(b, '/'), (s) => seen.push(s.val()));
     await until(() => seen.length === 1);
-    await update(ref(a), { 'Bids/k1/BidStatus': '3', 'users/alice/bids/k1': '3', 'users/bob/offerbids/o1': 'k1' });
+    await update(ref(a), {
+      'Bids/k1/BidStatus': '3',
+      'users/alice/bids/k1': '3',
+      'users/bob/offerbids/o1': 'k1',
+    });
     await until(() => seen.length >= 2);
     await new Promise((r) => setTimeout(r, 100));
     // One event carrying all three paths: listeners never see half an update.
     expect(seen).toEqual([
       null,
-      { Bids: { k1: { BidStatus: '3' } }, users: { alice: { bids: { k1: '3' } }, bob: { offerbids: { o1: 'k1' } } } },
+      {
+        Bids: { k1: { BidStatus: '3' } },
+        users: { alice: { bids: { k1: '3' } }, bob: { offerbids: { o1: 'k1' } } },
+      },
     ]);
   });
 
@@ -113,11 +134,14 @@ describe('transactions', () => {
     for (let i = 0; i < 500; i++) {
       const db = clients[i % clients.length];
       work.push(
-        runTransaction(ref(db, 'users/house/coins'), (c: number | null) => (c ?? 0) + 1).then((r) => {
-          if (!r.committed) throw new Error('transaction not committed');
-        }),
+        runTransaction(ref(db, 'users/house/coins'), (c: number | null) => (c ?? 0) + 1).then(
+          (r) => {
+            if (!r.committed) throw new Error('transaction not committed');
+          },
+        ),
       );
-      if (i % 5 === 0) work.push(update(ref(incrementers[(i / 5) % 5], 'users/house'), { coins: increment(10) }));
+      if (i % 5 === 0)
+        work.push(update(ref(incrementers[(i / 5) % 5], 'users/house'), { coins: increment(10) }));
     }
     await Promise.all(work);
     const total = (await get(ref(clients[1], 'users/house/coins'))).val();
@@ -128,7 +152,9 @@ describe('transactions', () => {
     const ns = uniqueNs('txabort');
     const a = memberDb(server, ns, 'alice');
     await set(ref(a, 'users/alice/coins'), 3);
-    const r = await runTransaction(ref(a, 'users/alice/coins'), (c: number | null) => (c !== null && c >= 5 ? c - 5 : undefined));
+    const r = await runTransaction(ref(a, 'users/alice/coins'), (c: number | null) =>
+      c !== null && c >= 5 ? c - 5 : undefined,
+    );
     expect(r.committed).toBe(false);
     expect((await get(ref(memberDb(server, ns, 'bob'), 'users/alice/coins'))).val()).toBe(3);
   });
@@ -148,9 +174,16 @@ describe('onDisconnect and .info', () => {
     await onDisconnect(ref(a, 'chats/k/kept')).remove();
     await onDisconnect(ref(a, 'chats/k/kept')).cancel();
     goOffline(a);
-    let v: { alice?: { online: boolean; lastSeen?: number }; gone?: string; kept?: string } | null = null;
+    let v: { alice?: { online: boolean; lastSeen?: number }; gone?: string; kept?: string } | null =
+      null;
     onValue(ref(b, 'chats/k'), (s) => (v = s.val()));
-    await until(() => v !== null && v.alice?.online === false && typeof v.alice?.lastSeen === 'number' && v.gone === undefined);
+    await until(
+      () =>
+        v !== null &&
+        v.alice?.online === false &&
+        typeof v.alice?.lastSeen === 'number' &&
+        v.gone === undefined,
+    );
     expect(v!.kept).toBe('here');
   });
 
@@ -173,7 +206,9 @@ describe('access', () => {
     const anon = memberDb(server, ns, null);
     await expect(get(ref(anon, 'constants'))).rejects.toThrow(/permission.denied/i);
     await expect(set(ref(anon, 'constants/T'), 2)).rejects.toThrow(/permission.denied/i);
-    const err = await new Promise<Error>((resolve) => onValue(ref(anon, 'constants'), () => {}, resolve));
+    const err = await new Promise<Error>((resolve) =>
+      onValue(ref(anon, 'constants'), () => {}, resolve),
+    );
     expect(err.message).toMatch(/permission.denied/i);
     expect((await rest(server, 'GET', '/constants/T.json', ns)).json).toBe(1);
   });
