@@ -49,7 +49,9 @@ export function handleRest(core: DatabaseCore, req: RestRequest, res: ServerResp
       finish(
         res,
         status,
-        print === 'pretty' ? JSON.stringify(data, null, 2) : JSON.stringify(data),
+        print === 'pretty'
+          ? JSON.stringify(withArrays(data), null, 2)
+          : JSON.stringify(withArrays(data)),
       );
     });
   const written = (result: WriteResult, data: Json) => {
@@ -95,6 +97,31 @@ export function handleRest(core: DatabaseCore, req: RestRequest, res: ServerResp
     default:
       throw new HttpError(405, `Method ${req.method} not allowed`);
   }
+}
+
+const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
+
+/** Maps whose keys are mostly-dense indexes read back as arrays, as the hosted service answers. */
+export function withArrays(data: Json): Json {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return data;
+  const keys = Object.keys(data);
+  let max = -1;
+  let allIndexes = keys.length > 0;
+  for (const k of keys) {
+    if (!ARRAY_INDEX.test(k)) {
+      allIndexes = false;
+      break;
+    }
+    max = Math.max(max, Number(k));
+  }
+  if (allIndexes && max < 2 * keys.length) {
+    const arr: Json[] = new Array<Json>(max + 1).fill(null);
+    for (const k of keys) arr[Number(k)] = withArrays(data[k]);
+    return arr;
+  }
+  const out: { [k: string]: Json } = {};
+  for (const k of keys) out[k] = withArrays(data[k]);
+  return out;
 }
 
 function decodePath(raw: string): string {

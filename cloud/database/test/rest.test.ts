@@ -99,3 +99,16 @@ describe('REST', () => {
     expect((await rest(server, 'GET', '/a.json', ns, undefined, 'not-a-token')).status).toBe(401);
   });
 });
+
+describe('REST arrays', () => {
+  it.each([
+    [{ tags: ['a', 'b'] }, { tags: ['a', 'b'] }],
+    [{ sparse: { 0: 'a', 2: 'c' } }, { sparse: ['a', null, 'c'] }],
+    [{ tooSparse: { 0: 'a', 9: 'j' } }, { tooSparse: { 0: 'a', 9: 'j' } }],
+    [{ named: { 0: 'a', x: 'b' } }, { named: { 0: 'a', x: 'b' } }],
+  ])('reads %j back as %j', async (body, expected) => {
+    const ns = uniqueNs('arrays');
+    expect((await rest(server, 'PUT', '/r.json', ns, body)).json).toEqual(expected);
+    expect((await rest(server, 'GET', '/r.json', ns)).json).toEqual(expected);
+  });
+});
