@@ -28,6 +28,7 @@ export interface CloudSettings {
   dbHost: string;
   dbPort: number;
   dbSync: SyncMode;
+  rulesFile: string;
 }
 
 export function readSettings(): CloudSettings {
@@ -39,5 +40,8 @@ export function readSettings(): CloudSettings {
     dbHost: process.env.QUILLMERE_DB_HOST || '127.0.0.1',
     dbPort: portSetting('QUILLMERE_DB_PORT', 9000),
     dbSync: syncSetting(),
+    rulesFile: path.resolve(
+      process.env.QUILLMERE_DB_RULES || path.join(repoRoot, 'database.rules.json'),
+    ),
   };
 }

@@ -1,6 +1,7 @@
 // The one place that decides whether a caller may read or write a path.
 import type { Caller } from './auth.ts';
 import type { Namespace } from './namespace.ts';
+import type { QuerySpec } from './query.ts';
 import type { Overwrite } from './store.ts';
 
 export interface WriteRequest {
@@ -8,10 +9,17 @@ export interface WriteRequest {
   caller: Caller;
   /** Every path the write changes, applied together or not at all. */
   ops: Overwrite[];
+  /** The server time the write's timestamps were filled in with. */
+  now?: number;
 }
 
 export interface AccessPolicy {
-  canRead(ns: Namespace, path: readonly string[], caller: Caller): boolean;
+  canRead(
+    ns: Namespace,
+    path: readonly string[],
+    caller: Caller,
+    query?: QuerySpec | null,
+  ): boolean;
   canWrite(req: WriteRequest): boolean;
   /** Whether a query's index is declared (".indexOn"), so unindexed queries can be warned about. */
   isIndexed(ns: Namespace, path: readonly string[], indexId: string): boolean;

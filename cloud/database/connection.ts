@@ -168,7 +168,7 @@ export class Connection implements ListenSink {
       case 'g': {
         const p = parsePath(str(b.p));
         const query = queryFromWire(b.q);
-        if (!core.canRead(this.ns, p, this.caller))
+        if (!core.canRead(this.ns, p, this.caller, query))
           return this.reply(r, 'permission_denied', 'Permission denied');
         return this.reply(r, 'ok', core.read(this.ns, p, query));
       }
@@ -227,7 +227,7 @@ export class Connection implements ListenSink {
     if (query && tag === null) throw new DataError('a query listen needs a tag');
     const key = listenKey(p, tag);
     const core = this.ctx.core;
-    if (!core.canRead(this.ns, p, this.caller))
+    if (!core.canRead(this.ns, p, this.caller, query))
       return this.reply(r, 'permission_denied', 'Permission denied');
     const existing = this.listens.get(key);
     if (existing) this.ns.removeListen(existing);

@@ -92,9 +92,9 @@ export class DatabaseCore {
   failed: Error | null = null;
   onCommitFailure: ((err: Error) => void) | null = null;
 
-  canRead(ns: Namespace, p: readonly string[], caller: Caller): boolean {
+  canRead(ns: Namespace, p: readonly string[], caller: Caller, query?: QuerySpec | null): boolean {
     if (caller && caller.admin) return true;
-    return this.policy.canRead(ns, p, caller);
+    return this.policy.canRead(ns, p, caller, query);
   }
 
   isIndexed(ns: Namespace, p: readonly string[], q: QuerySpec): boolean {
@@ -107,22 +107,21 @@ export class DatabaseCore {
   }
 
   set(ns: Namespace, p: string[], data: unknown, caller: Caller, hash?: string): WriteResult {
-    const node = this.build(ns, p, data);
+    const now = Date.now();
+    const node = this.build(ns, p, data, now);
     if (hash !== undefined) {
       const current = ns.get(p);
       if ((current?.hash() ?? '') !== hash)
         return { status: 'datastale', message: 'Transaction hash does not match' };
     }
-    return this.commitOps(ns, caller, [{ path: p, node }], {
-      merge: false,
-      path: p,
-      data: node?.toJson() ?? null,
-    });
+    const event = { merge: false, path: p, data: node?.toJson() ?? null };
+    return this.commitOps(ns, caller, [{ path: p, node }], event, now);
   }
 
   update(ns: Namespace, p: string[], data: unknown, caller: Caller): WriteResult {
     if (data === null || typeof data !== 'object' || Array.isArray(data))
       throw new DataError('Invalid data; an update must be an object of paths and values');
+    const now = Date.now();
     const ops: Overwrite[] = [];
     const resolved: { [k: string]: Json } = {};
     for (const [rel, value] of Object.entries(data as Record<string, unknown>)) {
@@ -131,7 +130,7 @@ export class DatabaseCore {
         throw new DataError('Invalid data; an update path may not be empty');
       const full = [...p, ...relParts];
       if (full.length > MAX_DEPTH) throw new DataError(`path deeper than ${MAX_DEPTH}`);
-      const node = this.build(ns, full, value);
+      const node = this.build(ns, full, value, now);
       ops.push({ path: full, node });
       resolved[relParts.join('/')] = node?.toJson() ?? null;
     }
@@ -141,14 +140,14 @@ export class DatabaseCore {
         if (seen.has(op.path.slice(0, i).join('/')))
           throw new DataError('Invalid data; the paths of an update overlap');
     if (ops.length === 0) return { status: 'ok' };
-    return this.commitOps(ns, caller, ops, { merge: true, path: p, data: resolved });
+    return this.commitOps(ns, caller, ops, { merge: true, path: p, data: resolved }, now);
   }
 
-  private build(ns: Namespace, p: string[], data: unknown): TreeNode | null {
+  private build(ns: Namespace, p: string[], data: unknown, now: number): TreeNode | null {
     return nodeFromJson(
       data,
       {
-        now: Date.now(),
+        now,
         current: (rel) => ns.get([...p, ...rel]),
       },
       p.length,
@@ -160,8 +159,9 @@ export class DatabaseCore {
     caller: Caller,
     ops: Overwrite[],
     event: WriteEvent,
+    now: number,
   ): WriteResult {
-    if (!(caller && caller.admin) && !this.policy.canWrite({ ns, caller, ops }))
+    if (!(caller && caller.admin) && !this.policy.canWrite({ ns, caller, ops, now }))
       return { status: 'permission_denied', message: 'Permission denied' };
     ns.apply(ops, event);
     return { status: 'ok' };

@@ -64,7 +64,7 @@ export function handleRest(core: DatabaseCore, req: RestRequest, res: ServerResp
       const shallow = req.params.get('shallow') === 'true';
       if (shallow && query)
         throw new HttpError(400, "Mixing 'shallow' and querying parameters is not supported");
-      if (!core.canRead(ns, p, req.caller)) return send(401, { error: 'Permission denied' });
+      if (!core.canRead(ns, p, req.caller, query)) return send(401, { error: 'Permission denied' });
       let data = core.read(ns, p, query);
       if (shallow && data && typeof data === 'object') {
         const keys: Record<string, true> = {};

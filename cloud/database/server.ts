@@ -17,6 +17,8 @@ import { DatabaseCore } from './core.ts';
 import type { Json } from './node.ts';
 import { DataError } from './paths.ts';
 import { finish, handleRest, HttpError, readBody } from './rest.ts';
+import { RulesPolicy } from './rules/policy.ts';
+import { RulesLoadError } from './rules/ruleset.ts';
 import type { SyncMode } from './store.ts';
 
 export interface DatabaseServerOptions {
@@ -29,11 +31,16 @@ export interface DatabaseServerOptions {
   /** Accept unsigned test tokens. Never on in a market that members use. */
   testMode?: boolean;
   verifier?: TokenVerifier;
+  /** Text of the rules file every namespace starts with; by default members may do anything. */
+  rules?: string;
+  /** Decides access instead of rules (then /.settings/rules.json is not offered). */
   policy?: AccessPolicy;
   sync?: SyncMode;
   onEmptyNamespace?: (ns: string) => Json | undefined;
   log?: (msg: string) => void;
 }
+
+const SIGNED_IN_RULES = '{"rules": {".read": "auth != null", ".write": "auth != null"}}';
 
 export interface DatabaseServer {
   readonly port: number;
@@ -46,10 +53,13 @@ export interface DatabaseServer {
 
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
   const log = options.log ?? ((m: string) => console.error(`[database] ${m}`));
+  const rulesPolicy = options.policy
+    ? null
+    : RulesPolicy.fromSource(options.rules ?? SIGNED_IN_RULES);
   const core = new DatabaseCore({
     dataDir: options.dataDir,
     sync: options.sync,
-    policy: options.policy,
+    policy: options.policy ?? rulesPolicy!,
     onEmptyNamespace: options.onEmptyNamespace,
   });
   const verifiers: TokenVerifier[] = [options.verifier ?? new NoTokenVerifier()];
@@ -102,8 +112,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         if (!url.pathname.endsWith('.json'))
           throw new HttpError(404, 'Not found: paths end in .json');
         const treePath = url.pathname.slice(0, -'.json'.length);
-        if (treePath.startsWith('/.settings')) throw new HttpError(404, 'Not found');
         const caller = await callerOf(req, url);
+        if (treePath === '/.settings/rules')
+          return await handleRulesSettings(req, res, url, caller);
+        if (treePath.startsWith('/.settings')) throw new HttpError(404, 'Not found');
         const body = req.method === 'GET' || req.method === 'DELETE' ? '' : await readBody(req);
         handleRest(
           core,
@@ -127,6 +139,32 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       }
     })();
   });
+
+  // The operator reads and replaces a namespace's rules here, as on the hosted service.
+  const handleRulesSettings = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    caller: Caller,
+  ) => {
+    if (!caller?.admin)
+      throw new HttpError(401, 'Permission denied: only the operator manages rules');
+    if (!rulesPolicy) throw new HttpError(404, 'This server decides access without a rules file');
+    const ns = namespaceOf(url);
+    if (!DatabaseCore.validNamespace(ns)) throw new HttpError(400, 'Invalid namespace');
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      return res.end(rulesPolicy.rulesFor(ns).source);
+    }
+    if (req.method !== 'PUT') throw new HttpError(405, `Method ${req.method} not allowed`);
+    try {
+      rulesPolicy.setRules(ns, await readBody(req));
+    } catch (err) {
+      if (err instanceof RulesLoadError) throw new HttpError(400, err.message);
+      throw err;
+    }
+    finish(res, 200, JSON.stringify({ status: 'ok' }));
+  };
 
   const wss = new WebSocketServer({
     noServer: true,

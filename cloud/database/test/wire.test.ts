@@ -3,61 +3,12 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import WebSocket from 'ws';
+import { RawClient } from './raw-client.ts';
 import { JwksTokenVerifier } from '../auth.ts';
 import type { DatabaseServer } from '../server.ts';
 import { rest, startTestServer, uniqueNs } from './helpers.ts';
 
 const PROJECT = 'demo-quillmere';
-
-/** A bare protocol client: sends requests, collects every message. */
-class RawClient {
-  readonly messages: Record<string, unknown>[] = [];
-  private r = 0;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => this.messages.push(JSON.parse(d.toString())));
-  }
-
-  static async open(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url);
-    const c = new RawClient(ws);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    await c.waitFor((m) => (m.d as { t?: string })?.t === 'h');
-    return c;
-  }
-
-  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
-    const r = ++this.r;
-    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    const m = await this.waitFor((m) => (m.d as { r?: number })?.r === r);
-    return (m.d as { b: { s: string; d: unknown } }).b;
-  }
-
-  waitFor(
-    pred: (m: Record<string, unknown>) => boolean,
-    ms = 3000,
-  ): Promise<Record<string, unknown>> {
-    const started = Date.now();
-    return new Promise((resolve, reject) => {
-      const tick = () => {
-        const hit = this.messages.find(pred);
-        if (hit) return resolve(hit);
-        if (Date.now() - started > ms) return reject(new Error('no such message'));
-        setTimeout(tick, 5);
-      };
-      tick();
-    });
-  }
-
-  closed(): Promise<number> {
-    return new Promise((resolve) => {
-      if (this.ws.readyState === WebSocket.CLOSED) return resolve(-1);
-      this.ws.once('close', (code) => resolve(code));
-    });
-  }
-}
 
 let server: DatabaseServer;
 let privateKey: CryptoKey;
