@@ -3,10 +3,10 @@
 import type { AccessPolicy, WriteRequest } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Namespace } from '../namespace.ts';
-import { TreeNode } from '../node.ts';
+import type { TreeNode } from '../node.ts';
 import type { QuerySpec } from '../query.ts';
 import { locationsAlong, loadRuleset, type RuleLocation, type Ruleset } from './ruleset.ts';
-import { rootAfter, TreeSnapshot } from './snapshot.ts';
+import { TreeSnapshot, WrittenSnapshot } from './snapshot.ts';
 import type { RuleAuth, RuleContext, RuleQuery } from './types.ts';
 
 export class RulesPolicy implements AccessPolicy {
@@ -56,13 +56,12 @@ export class RulesPolicy implements AccessPolicy {
     const { ns, ops, caller } = req;
     const rules = this.rulesFor(ns.name).root;
     const oldRoot = ns.get([]);
-    const newRoot = rootAfter(oldRoot ?? new TreeNode(), ops);
     const auth = ruleAuth(caller);
     const now = req.now ?? Date.now();
     const base = (path: readonly string[], vars: Record<string, string>): RuleContext => ({
       auth,
       data: new TreeSnapshot(oldRoot, path),
-      newData: new TreeSnapshot(newRoot, path),
+      newData: new WrittenSnapshot(oldRoot, ops, path),
       root: new TreeSnapshot(oldRoot, []),
       now,
       vars: { ...vars },
