@@ -229,6 +229,9 @@ async function stopWorkers(workers: Child[]): Promise<void> {
 interface ThroughputRow {
   label: string;
   writesPerSecond: number;
+  /** In the first and the last second: whether throughput holds up as the data grows. */
+  firstSecond: number;
+  lastSecond: number;
   acked: number;
   p50: number;
   p99: number;
@@ -264,11 +267,16 @@ async function throughput(config: ServerConfig): Promise<ThroughputRow> {
     const settled = await server.child.call<ServerUsage>('settledUsage');
     const latencies = results.flatMap((r) => r.latencies);
     const acked = results.reduce((a, r) => a + r.acked, 0);
+    const perSecond = results[0].perSecond.map((_, i) =>
+      results.reduce((a, r) => a + r.perSecond[i], 0),
+    );
     const errors = results.reduce((a, r) => a + r.errors, 0);
     return {
       label: config.label,
       acked,
       writesPerSecond: acked / opts.seconds,
+      firstSecond: perSecond[0],
+      lastSecond: perSecond[perSecond.length - 1],
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       serverCpu: (after.cpuMicros - before.cpuMicros) / wallMicros,
@@ -297,6 +305,8 @@ function printThroughput(rows: ThroughputRow[]): void {
         'server',
         'acked writes',
         'writes/s',
+        'first s',
+        'last s',
         'ack p50',
         'ack p99',
         'server CPU',
@@ -317,6 +327,8 @@ function printThroughput(rows: ThroughputRow[]): void {
           r.label,
           fmtInt(r.acked),
           fmtInt(r.writesPerSecond),
+          fmtInt(r.firstSecond),
+          fmtInt(r.lastSecond),
           fmtMs(r.p50),
           fmtMs(r.p99),
           fmtPct(r.serverCpu),
@@ -339,7 +351,8 @@ function printThroughput(rows: ThroughputRow[]): void {
     '   server CPU: CPU time of the server process over the run (100% = one core); loop busy: share of ' +
       'the run its event loop was not idle (a disk flush counts as busy);\n' +
       `   busiest client: CPU of the busiest of the ${Math.min(opts.procs, opts.clients)} client processes; ` +
-      'heap after: live heap after a full GC, with every record still in memory.',
+      'heap after: live heap after a full GC, with every record still in memory;\n' +
+      '   first s, last s: writes acknowledged in the first and in the last second of the run.',
   );
 }
 

@@ -26,13 +26,22 @@ export interface WriteLoopResult {
   acked: number;
   /** Acknowledgement times of those writes in milliseconds, one per write. */
   latencies: number[];
+  /** Writes acknowledged in each second of the run. */
+  perSecond: number[];
   errors: number;
   firstError: string | null;
 }
 
 /** Every client writes one small record after another, each awaited, until the deadline. */
 async function writeLoop(args: { startAt: number; endAt: number }): Promise<WriteLoopResult> {
-  const out: WriteLoopResult = { acked: 0, latencies: [], errors: 0, firstError: null };
+  const seconds = Math.ceil((args.endAt - args.startAt) / 1000);
+  const out: WriteLoopResult = {
+    acked: 0,
+    latencies: [],
+    perSecond: new Array<number>(seconds).fill(0),
+    errors: 0,
+    firstError: null,
+  };
   await sleepUntil(args.startAt);
   await Promise.all(
     clients.map(async ({ id, client }) => {
@@ -51,9 +60,11 @@ async function writeLoop(args: { startAt: number; endAt: number }): Promise<Writ
           continue;
         }
         const t1 = performance.now();
-        if (Date.now() <= args.endAt) {
+        const now = Date.now();
+        if (now <= args.endAt) {
           out.acked++;
           out.latencies.push(t1 - t0);
+          out.perSecond[Math.min(seconds - 1, Math.floor((now - args.startAt) / 1000))]++;
         }
       }
     }),
