@@ -1,0 +1,469 @@
+// The market's access rules (database.rules.json) on our server, through the official
+// rules-testing library: every path of the tree for the member it belongs to, the other
+// member of a proposal, a stranger and a signed-out caller.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onLog, setLogLevel } from 'firebase/app';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import type { DatabaseServer } from '../server.ts';
+import { startTestServer } from './helpers.ts';
+import { K, KX, LA, LB, LC, T0, listing, marketTree, patched } from './market-fixture.ts';
+
+const RULES_FILE = new URL('../../../database.rules.json', import.meta.url);
+const TS = { '.sv': 'timestamp' };
+
+type Who = 'alice' | 'bob' | 'carol' | 'anon';
+type Op = 'get' | 'set' | 'update' | 'remove';
+interface Case {
+  ok: boolean;
+  who: Who;
+  op: Op;
+  path: string;
+  data: unknown;
+  why: string;
+  /** Paths to change in the fixture before this case ("a/b": value, null removes). */
+  given?: Record<string, unknown>;
+}
+
+const row =
+  (ok: boolean) =>
+  (
+    who: Who,
+    op: Op,
+    path: string,
+    data: unknown,
+    why: string,
+    given?: Record<string, unknown>,
+  ): Case => ({ ok, who, op, path, data, why, given });
+const yes = row(true);
+const no = row(false);
+const _ = undefined;
+
+// Keys the fixture does not hold yet.
+const K2 = '-OProposalNew00001';
+const KF = '-OProposalForm0001';
+const GONE = '-OListingGone00001';
+const NEW = '-OListingNew000001';
+const M2 = '-OMessageNew000001';
+const H2 = '-OHistoryNew000001';
+const C2 = '-OChatIndexNew0001';
+
+/** The proposal K's status in all four places. */
+const status = (s: string | number) => ({
+  [`Bids/${K}/BidStatus`]: s,
+  [`chats/${K}/BidStatus`]: s,
+  [`users/alice/bids/${LB}/BidStatus`]: s,
+  [`users/bob/offerbids/${LB}/BidStatus`]: s,
+});
+const newBid = (extra: Record<string, unknown> = {}) => ({
+  Owneroffer: LB,
+  OwnerId: 'bob',
+  BidderId: 'alice',
+  BidStatus: '3',
+  ...extra,
+});
+const hoursProposal = {
+  BidStatus: '0',
+  Bidderoffer: LA,
+  Bidprice: '3',
+  tcoins: '',
+  hidePop: true,
+  createdAt: TS,
+};
+const tProposal = { BidStatus: '0', tcoins: '4', createdAt: TS };
+const newChat = {
+  BidStatus: '3',
+  OwnerId: 'bob',
+  BidderId: 'alice',
+  OwnerOffer: LB,
+  user1: 'alice',
+  user2: 'bob',
+  showPop: true,
+  hidePop: true,
+  lastMessageTime: TS,
+  createdAt: TS,
+};
+const msg = (id: string, extra: Record<string, unknown> = {}) => ({
+  type: 'text',
+  message: 'Where should we meet?',
+  id,
+  time: TS,
+  ...extra,
+});
+const rating = (stars: number) => ({ rating: stars, comment: '', username: 'Alice' });
+const place = { g: 'gcpuvpk44k', l: [51.5, -0.12] };
+const piano = (extra: Record<string, unknown> = {}) =>
+  listing('alice', 'Piano lessons', 'Music lessons', extra);
+
+// One row per case: expected outcome, actor, operation, path, data, what it shows, and the
+// fixture paths to change first.
+// prettier-ignore
+const CASES: Case[] = [
+  // Signed-out callers.
+  no('anon', 'get', 'categories', _, 'signed-out callers read no categories'),
+  no('anon', 'get', 'users/alice', _, 'signed-out callers read no member records'),
+  no('anon', 'get', 'myOffers', _, 'signed-out callers read no listings'),
+  no('anon', 'get', `userLocations/${LB}`, _, 'signed-out callers read no positions'),
+  no('anon', 'get', `Bids/${K}`, _, 'signed-out callers read no proposals'),
+  no('anon', 'get', `chats/${K}`, _, 'signed-out callers read no conversations'),
+  no('anon', 'update', 'users/alice', { user_name: 'x' }, 'signed-out callers write nothing'),
+  no('anon', 'set', `myOffers/${NEW}`, listing('anon', 'Free', 'Cooking'), 'signed-out callers post nothing'),
+  no('anon', 'set', `chats/${K}/messages/${M2}`, msg('alice'), 'signed-out callers send nothing'),
+
+  // Categories, constants, and what lies outside the tree.
+  yes('alice', 'get', 'categories', _, 'members read the category list'),
+  yes('carol', 'get', 'constants/words', _, 'members read the censored words'),
+  no('alice', 'set', 'constants/T', 2, 'members never change the selling rate'),
+  no('bob', 'set', 'categories/3', { Name: 'Crypto' }, 'members never add categories'),
+  no('alice', 'set', 'junk/x', true, 'paths outside the tree are closed'),
+  no('alice', 'get', 'users', _, 'nobody lists all members'),
+  no('alice', 'get', 'Bids', _, 'nobody lists all proposals'),
+  no('alice', 'get', 'chats', _, 'nobody lists all conversations'),
+
+  // Member records.
+  yes('carol', 'get', 'users/alice', _, 'members read each other’s records'),
+  yes('alice', 'update', 'users/alice', { user_name: 'Alice B', user_bio: 'Gardener', user_location: 'Leeds', user_language: 'English', profilePic: 'https://img.example.test/a.jpg' }, 'a member edits her profile'),
+  yes('alice', 'update', 'users/alice', { categorys: ['Gardening', 'Cooking'], distance: '50', distanceUnit: '1', notificationStatus: 0 }, 'a member saves her settings'),
+  yes('alice', 'update', 'users/alice', { accountId: 'acct_1', bankAccountNumber: '********6789', socialSecurityNumber: '********4321' }, 'a member stores her payout account, masked'),
+  yes('alice', 'update', 'users/alice', { user_id: 'alice', user_name: 'Alice', coins: 10, categorys: ['All'], key: 'alice' }, 'a record written back as read keeps its balance'),
+  no('alice', 'update', 'users/alice', { bankAccountNumber: '12345678' }, 'an unmasked bank account number is refused'),
+  no('alice', 'update', 'users/alice', { user_id: 'bob' }, 'a record names its own member'),
+  no('alice', 'update', 'users/alice', { distanceUnit: 2 }, 'the distance unit is 0 or 1'),
+  no('alice', 'update', 'users/alice', { nickname: 'Al' }, 'unknown fields of a member record are refused'),
+  no('alice', 'set', 'users/alice/categorys/first', 'Gardening', 'a list takes numbered keys only'),
+  no('bob', 'update', 'users/alice', { user_name: 'Bob was here' }, 'nobody edits another member’s record'),
+  yes('carol', 'update', 'users/carol', { coins: 0 }, 'a new member starts with 0 T'),
+  yes('carol', 'set', 'users/carol/coins', 5, 'a new Facebook member starts with 5 T'),
+  no('carol', 'set', 'users/carol/coins', 50, 'no other start balance'),
+  no('alice', 'set', 'users/alice/coins', 11, 'the own-record grant does not reach a balance once set'),
+  no('alice', 'remove', 'users/alice/coins', _, 'a balance cannot be removed to start again'),
+  no('alice', 'remove', 'users/alice', _, 'a record holding a balance cannot be deleted'),
+  no('bob', 'update', 'users/alice', { coins: 0 }, 'nobody changes another member’s balance'),
+  yes('alice', 'set', 'users/alice/blockedList/-OBlockedAlice0002', 'carol', 'a member blocks someone'),
+  yes('alice', 'remove', 'users/alice/blockedList/-OBlockedAlice0001', _, 'a member unblocks someone'),
+  no('bob', 'set', 'users/alice/blockedList/-OBlockedBob000001', 'carol', 'nobody edits another member’s block list'),
+  yes('alice', 'set', 'users/alice/transactions/-OTransaction00001', { status: 'COMPLETED', purchase_units: [{ amount: { value: '10.00' } }] }, 'a member keeps her completed order'),
+  no('bob', 'set', 'users/alice/transactions/-OTransaction00002', { status: 'COMPLETED' }, 'nobody adds orders to another member'),
+  yes('alice', 'set', `users/alice/myOffers/${LA}`, { invited: true }, 'a member marks her own listing'),
+  no('alice', 'set', `users/alice/myOffers/${LB}`, { invited: true }, 'a member cannot claim another’s listing'),
+  no('bob', 'set', `users/alice/myOffers/${LB}`, { invited: true }, 'nobody marks listings in another member’s record'),
+
+  // Index entries: bids, offerbids, chat.
+  yes('alice', 'update', `users/alice/bids/${LB}`, { BidStatus: '0', createdAt: TS }, 'the bidder’s own entry follows her proposal', status('0')),
+  yes('alice', 'update', `users/bob/offerbids/${LB}`, { BidStatus: '0', createdAt: TS }, 'the bidder updates the owner’s entry', status('0')),
+  yes('bob', 'update', `users/alice/bids/${LB}`, { BidStatus: 1 }, 'the owner updates the bidder’s entry', status(1)),
+  no('carol', 'update', `users/alice/bids/${LB}`, { BidStatus: 2 }, 'a stranger cannot touch the bidder’s entry'),
+  no('carol', 'update', `users/bob/offerbids/${LB}`, { BidStatus: '0' }, 'a stranger cannot touch the owner’s entry of another proposal'),
+  yes('carol', 'set', `users/bob/offerbids/${LB}`, { BidStatus: '3', BidKey: KX, createdAt: TS }, 'a later proposal on the listing replaces the owner’s entry'),
+  no('alice', 'set', `users/alice/bids/${LB}`, { BidStatus: '3', BidKey: KX, createdAt: TS }, 'the own-record grant does not let an entry name someone else’s proposal'),
+  no('alice', 'set', `users/alice/bids/${LC}`, { BidStatus: '3', BidKey: K, createdAt: TS }, 'an entry is keyed by the proposal’s listing'),
+  no('bob', 'set', `users/bob/bids/${LB}`, { BidStatus: '3', BidKey: K, createdAt: TS }, 'bids lists only proposals the member made'),
+  no('alice', 'update', `users/alice/bids/${LB}`, { BidStatus: '4' }, 'status codes run from 0 to 3'),
+  no('alice', 'update', `users/alice/bids/${LB}`, { note: 'x' }, 'unknown fields of an entry are refused'),
+  yes('bob', 'remove', `users/alice/bids/${LB}`, _, 'the owner removes the bidder’s entry with the proposal'),
+  no('carol', 'remove', `users/alice/bids/${LB}`, _, 'a stranger cannot remove the bidder’s entry'),
+  no('alice', 'remove', `users/bob/offerbids/${LB}`, _, 'the bidder does not remove the owner’s entry'),
+  yes('bob', 'remove', `users/bob/offerbids/${LB}`, _, 'the owner removes his own entry'),
+  no('bob', 'remove', `users/alice/bids/${LB}`, _, 'once the proposal is gone nothing names its members, so its entries go first', { [`Bids/${K}`]: null }),
+  yes('alice', 'set', `users/bob/chat/${C2}`, K, 'the bidder lists the conversation under the owner'),
+  yes('alice', 'set', `users/alice/chat/${C2}`, K, 'the bidder lists the conversation under herself'),
+  no('carol', 'set', `users/bob/chat/${C2}`, K, 'a stranger cannot list a conversation she is not in'),
+  no('alice', 'set', `users/carol/chat/${C2}`, K, 'a conversation is listed only under its members'),
+  no('alice', 'set', `users/alice/chat/${C2}`, KX, 'the own-record grant does not let a member list someone else’s conversation'),
+  no('alice', 'set', `users/alice/chat/${C2}`, 7, 'a conversation is listed by its key'),
+  yes('bob', 'remove', 'users/alice/chat/-OChatIndexAlice01', _, 'the other member removes the entry with the proposal'),
+  no('carol', 'remove', 'users/alice/chat/-OChatIndexAlice01', _, 'a stranger cannot remove a member’s conversation entry'),
+
+  // Listings and ratings.
+  yes('carol', 'get', 'myOffers', _, 'members browse all listings'),
+  yes('carol', 'get', `myOffers/${LB}/ratings`, _, 'members read a listing’s ratings'),
+  yes('alice', 'set', `myOffers/${NEW}`, piano(), 'a member posts a listing'),
+  yes('alice', 'set', `myOffers/${NEW}`, listing('alice', `I need ${'p'.repeat(100)}`, 'Cooking'), 'a need listing’s prefix does not count against the title'),
+  no('alice', 'set', `myOffers/${NEW}`, listing('bob', 'Piano lessons', 'Music lessons'), 'a listing is posted only in one’s own name'),
+  no('alice', 'set', `myOffers/${NEW}`, listing('alice', 'p'.repeat(101), 'Music lessons'), 'titles are at most 100 characters'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ description: 'd'.repeat(851) }), 'descriptions are at most 850 characters'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ price: 0 }), 'a price is at least 1'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ price: 10000 }), 'a price is at most 9999'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ price: 2.5 }), 'a price is a whole number'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ price: '12a' }), 'a price given as text is digits'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ offerdays: ['Mon'] }), 'days are day codes'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ searchterms: 'piano' }), 'search terms are the title in lower case'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ ratings: { bob: rating(5) } }), 'a new listing cannot carry other members’ ratings'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ colour: 'red' }), 'unknown fields of a listing are refused'),
+  yes('bob', 'update', `myOffers/${LB}`, { swap: true }, 'the owner marks his service swapped'),
+  no('alice', 'update', `myOffers/${LB}`, { swap: true }, 'nobody else marks it'),
+  yes('bob', 'update', `myOffers/${LB}`, { ...listing('bob', 'Garden help and lawn care', 'Gardening', { price: '5', locality: 'Leeds', photos: ['https://img.example.test/b.jpg'] }), key: LB }, 'the owner saves an edit with every field'),
+  no('bob', 'update', `myOffers/${LB}`, { key: LA }, 'a listing’s key field is its own key'),
+  no('bob', 'update', `myOffers/${LB}`, { userId: 'alice' }, 'a listing is not handed to another member'),
+  no('bob', 'update', `myOffers/${LB}`, { intrest: 'Lawn care' }, 'a new title comes with its search terms'),
+  yes('bob', 'update', `myOffers/${LB}`, { photos: null }, 'the owner removes the picture'),
+  no('bob', 'update', `myOffers/${LB}`, { description: null }, 'required fields stay'),
+  no('bob', 'set', `myOffers/${LB}`, listing('bob', 'Garden help', 'Gardening'), 'the owner cannot replace a listing whole and drop its ratings'),
+  no('bob', 'remove', `myOffers/${LB}`, _, 'listings are never deleted'),
+  yes('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(4), 'a member rates a listing'),
+  yes('carol', 'set', `myOffers/${LB}/ratings/carol`, { rating: 5, comment: 'Again', username: 'Carol' }, 'rating again overwrites one’s rating'),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(0), 'a rating has at least 1 star'),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(6), 'a rating has at most 5 stars'),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(3.5), 'stars are whole'),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, { ...rating(4), stars: 4 }, 'unknown fields of a rating are refused'),
+  no('alice', 'set', `myOffers/${LB}/ratings/carol`, rating(1), 'nobody rates in another member’s name'),
+  no('bob', 'set', `myOffers/${LB}/ratings/alice`, rating(1), 'the owner’s grant on his listing’s fields does not reach its ratings'),
+  no('bob', 'remove', `myOffers/${LB}/ratings/carol`, _, 'the owner cannot delete a review of his listing'),
+  no('carol', 'set', `myOffers/${GONE}/ratings/carol`, rating(5), 'a listing that does not exist cannot be rated'),
+
+  // The geo index.
+  yes('carol', 'get', `userLocations/${LB}/l`, _, 'members read a listing’s position'),
+  yes('bob', 'set', `userLocations/${LB}`, place, 'the owner places his listing'),
+  no('alice', 'set', `userLocations/${LB}`, place, 'nobody else moves it'),
+  no('alice', 'set', `userLocations/${GONE}`, place, 'a position belongs to an existing listing'),
+  no('bob', 'set', `userLocations/${LB}`, { ...place, g: 'abc' }, 'g is a 10-character geohash'),
+  no('bob', 'set', `userLocations/${LB}`, { ...place, l: [91, 0] }, 'a latitude lies within ±90'),
+  no('bob', 'set', `userLocations/${LB}`, { ...place, extra: 1 }, 'unknown fields of a position are refused'),
+
+  // Proposals.
+  yes('alice', 'get', `Bids/${K}`, _, 'the bidder reads the proposal'),
+  yes('bob', 'get', `Bids/${K}`, _, 'the owner reads the proposal'),
+  no('carol', 'get', `Bids/${K}`, _, 'a stranger cannot read it'),
+  yes('carol', 'get', `Bids/${KX}`, _, 'a member reads her own proposal'),
+  yes('carol', 'get', 'Bids/-OProposalGone01', _, 'a missing proposal reads as no value'),
+  yes('alice', 'set', `Bids/${K2}`, newBid(), 'first contact creates the proposal with status 3'),
+  yes('alice', 'set', `Bids/${K2}`, newBid({ BidStatus: '0', tcoins: 4 }), 'the proposal form creates a pending T proposal'),
+  yes('alice', 'set', `Bids/${K2}`, newBid({ BidStatus: '0', Bidprice: '2', Bidderoffer: LA }), 'the proposal form creates a pending hours proposal'),
+  no('alice', 'set', `Bids/${K2}`, newBid({ BidStatus: '1' }), 'a proposal cannot start accepted'),
+  no('alice', 'set', `Bids/${K2}`, newBid({ BidderId: 'carol' }), 'a proposal is made only in one’s own name'),
+  no('alice', 'set', `Bids/${K2}`, newBid({ OwnerId: 'carol' }), 'its owner is the listing’s owner'),
+  no('bob', 'set', `Bids/${K2}`, newBid({ BidderId: 'bob' }), 'nobody proposes on his own listing'),
+  no('alice', 'set', `Bids/${K2}`, newBid({ Owneroffer: GONE }), 'a proposal is for an existing listing'),
+  no('alice', 'set', `Bids/${K2}`, newBid({ BidStatus: '0', Bidprice: '2', Bidderoffer: LC }), 'the bidder offers hours of her own listing only'),
+  yes('alice', 'update', `Bids/${K}`, hoursProposal, 'the bidder proposes hours'),
+  yes('alice', 'update', `Bids/${K}`, tProposal, 'the bidder proposes again after a rejection', status('2')),
+  no('alice', 'update', `Bids/${K}`, tProposal, 'a pending proposal cannot be changed by the bidder', status('0')),
+  no('alice', 'update', `Bids/${K}`, { BidStatus: 1 }, 'the bidder cannot accept', status('0')),
+  no('alice', 'update', `Bids/${K}`, { ...tProposal, OwnerId: 'carol' }, 'a proposal’s members are fixed'),
+  no('alice', 'update', `Bids/${K}`, { ...tProposal, tcoins: '10000' }, 'T offered are at most 9999'),
+  no('alice', 'update', `Bids/${K}`, { ...tProposal, tcoins: 0 }, 'T offered are at least 1'),
+  no('alice', 'update', `Bids/${K}`, { ...tProposal, note: 'x' }, 'unknown fields of a proposal are refused'),
+  yes('bob', 'update', `Bids/${K}`, { BidStatus: 1 }, 'the owner accepts a pending proposal', status('0')),
+  yes('bob', 'update', `Bids/${K}`, { BidStatus: '2' }, 'the owner rejects a pending proposal', status('0')),
+  yes('bob', 'update', `Bids/${K}`, { BidStatus: 0 }, 'the owner rolls an acceptance back', status(1)),
+  no('bob', 'update', `Bids/${K}`, { BidStatus: 1 }, 'nothing to accept before a proposal'),
+  no('bob', 'update', `Bids/${K}`, { BidStatus: 2 }, 'an accepted proposal is not rejected', status(1)),
+  no('bob', 'update', `Bids/${K}`, tProposal, 'the owner does not propose'),
+  no('bob', 'update', `Bids/${K}`, { BidStatus: 1, tcoins: '1' }, 'the owner’s status grant does not let him change the offer', status('0')),
+  no('carol', 'update', `Bids/${K}`, { BidStatus: 1 }, 'a stranger cannot decide', status('0')),
+  yes('bob', 'remove', `Bids/${K}`, _, 'the owner removes a proposal he rejects'),
+  no('alice', 'remove', `Bids/${K}`, _, 'the bidder does not remove it'),
+  no('carol', 'remove', `Bids/${K}`, _, 'a stranger does not remove it'),
+
+  // Proposal history.
+  yes('alice', 'set', `BidsHistory/${K}/${H2}`, hoursProposal, 'the bidder appends a proposal to the history'),
+  no('bob', 'set', `BidsHistory/${K}/${H2}`, tProposal, 'the owner appends nothing'),
+  no('carol', 'set', `BidsHistory/${K}/${H2}`, tProposal, 'a stranger appends nothing'),
+  no('alice', 'set', `BidsHistory/${K}/-OHistoryAlice0001`, tProposal, 'history entries are never rewritten'),
+  no('alice', 'set', `BidsHistory/${KX}/${H2}`, tProposal, 'nobody appends to another proposal’s history'),
+  yes('bob', 'get', `BidsHistory/${K}`, _, 'both members may read the history'),
+  no('carol', 'get', `BidsHistory/${K}`, _, 'a stranger cannot'),
+
+  // Conversation records.
+  yes('alice', 'get', `chats/${K}`, _, 'the bidder reads the conversation'),
+  yes('bob', 'get', `chats/${K}/messages`, _, 'the owner reads its messages'),
+  no('carol', 'get', `chats/${K}`, _, 'a stranger cannot read the conversation'),
+  no('carol', 'get', `chats/${K}/messages`, _, 'nor its messages'),
+  yes('carol', 'get', 'chats/-OProposalGone01', _, 'a missing conversation reads as no value'),
+  yes('alice', 'update', `chats/${K2}`, newChat, 'the bidder opens the conversation of her proposal', { [`Bids/${K2}`]: newBid() }),
+  no('alice', 'update', `chats/${K2}`, { ...newChat, user2: 'carol' }, 'a conversation names the proposal’s members', { [`Bids/${K2}`]: newBid() }),
+  no('carol', 'update', `chats/${K2}`, newChat, 'a stranger cannot open it', { [`Bids/${K2}`]: newBid() }),
+  yes('alice', 'update', `chats/${K}`, hoursProposal, 'the proposal is copied into the conversation', status('0')),
+  no('alice', 'update', `chats/${K}`, { BidStatus: '1' }, 'the conversation’s status follows the proposal’s'),
+  yes('bob', 'update', `chats/${K}`, { BidStatus: '1', lastMessage: 'Bid accepted', lastMessageTime: TS }, 'status "1" as text matches the number 1', status(1)),
+  yes('bob', 'update', `chats/${KF}`, { BidStatus: '1', lastMessage: 'Bid accepted', lastMessageTime: TS }, 'accepting a form proposal starts its conversation', { [`Bids/${KF}`]: newBid({ BidStatus: '1', tcoins: 4 }) }),
+  yes('alice', 'update', `chats/${K}`, { showPop: false }, 'the bidder folds her panel'),
+  no('bob', 'update', `chats/${K}`, { showPop: false }, 'the owner cannot fold the bidder’s panel'),
+  yes('bob', 'update', `chats/${K}`, { hidePop: false }, 'the owner folds his panel'),
+  yes('alice', 'update', `chats/${K}`, { lastMessage: 'Where should we meet?', lastMessageTime: TS }, 'a member sets the last message'),
+  no('carol', 'update', `chats/${K}`, { lastMessage: 'spam', lastMessageTime: TS }, 'a stranger cannot'),
+  no('bob', 'update', `chats/${K}`, { tcoins: '9' }, 'the owner does not write the offer'),
+  no('alice', 'update', `chats/${K}`, { OwnerId: 'carol' }, 'the conversation’s members are fixed'),
+  no('alice', 'remove', `chats/${K}/user1`, _, 'fields of a conversation are not removed'),
+  no('alice', 'update', `chats/${K}`, { colour: 'red' }, 'unknown fields of a conversation are refused'),
+  yes('bob', 'remove', `chats/${K}`, _, 'the owner removes the conversation of a proposal he rejects'),
+  no('alice', 'remove', `chats/${K}`, _, 'the bidder does not remove it'),
+
+  // Messages.
+  yes('alice', 'set', `chats/${K}/messages/${M2}`, msg('alice'), 'a member sends a message'),
+  no('alice', 'set', `chats/${K}/messages/${M2}`, msg('bob'), 'a message’s id is its sender'),
+  no('carol', 'set', `chats/${K}/messages/${M2}`, msg('carol'), 'a stranger cannot write into the conversation'),
+  no('alice', 'set', `chats/${K}/messages/-OMessageAlice0001`, msg('alice'), 'messages are never edited'),
+  no('alice', 'remove', `chats/${K}/messages/-OMessageAlice0001`, _, 'messages are never removed by their sender'),
+  no('bob', 'remove', `chats/${K}/messages/-OMessageAlice0001`, _, 'the owner’s grant to remove the conversation does not reach single messages'),
+  yes('bob', 'set', `chats/${K}/messages/${M2}`, msg('bob', { message: 'Bob has accepted your bid', display: 'alice' }), 'a status message is addressed to one member'),
+  no('bob', 'set', `chats/${K}/messages/${M2}`, msg('bob', { display: 'carol' }), 'messages are addressed only to the conversation’s members'),
+  yes('alice', 'set', `chats/${K}/messages/${M2}`, msg('alice', { message: 'You have sent a proposal to swap 3 hours of Guitar lessons for service Garden help', display: 'alice', bidderoffer: LA, bidder: 'Guitar lessons', owneroffer: LB, owner: 'Garden help', price: '3' }), 'a proposal announcement carries its listing fields'),
+  yes('alice', 'set', `chats/${K}/messages/${M2}`, { type: 'Image', Image: 'https://img.example.test/p.jpg', id: 'alice', time: TS }, 'a member sends a picture'),
+  no('alice', 'set', `chats/${K}/messages/${M2}`, msg('alice', { type: 'video' }), 'messages are text or Image'),
+  no('alice', 'set', `chats/${K}/messages/${M2}`, { type: 'text', id: 'alice', time: TS }, 'a text message has its text'),
+  no('alice', 'set', `chats/${K}/messages/${M2}`, msg('alice', { colour: 'red' }), 'unknown fields of a message are refused'),
+
+  // Presence.
+  yes('alice', 'update', `chats/${K}/alice`, { online: true, lastSeen: T0 + 5 }, 'a member keeps her own presence'),
+  yes('alice', 'update', `chats/${K}/bob`, { unread: true }, 'a member flags the other member unread'),
+  yes('bob', 'set', `chats/${K}/alice/unread`, true, 'either way round'),
+  no('alice', 'update', `chats/${K}/bob`, { online: true }, 'nobody sets another member online'),
+  no('alice', 'update', `chats/${K}/bob`, { online: false, unread: true }, 'not even offline, when opening the conversation'),
+  no('alice', 'set', `chats/${K}/bob`, { unread: true }, 'another member’s entry is not replaced, only its unread flag set'),
+  no('alice', 'set', `chats/${K}/bob/unread`, 'yes', 'unread is a flag'),
+  no('alice', 'remove', `chats/${K}/bob/unread`, _, 'another member’s unread flag is not removed'),
+  no('carol', 'update', `chats/${K}/bob`, { unread: true }, 'a stranger cannot flag members unread'),
+  no('carol', 'update', `chats/${K}/carol`, { online: true }, 'a stranger has no presence in the conversation'),
+  no('alice', 'update', `chats/${K}/carol`, { unread: true }, 'presence entries are kept only for members'),
+  no('alice', 'update', `chats/${K}/alice`, { typing: true }, 'unknown fields of a presence entry are refused'),
+
+  // One update that removes a proposal with everything that points to it.
+  yes('bob', 'update', '/', { [`Bids/${K}`]: null, [`chats/${K}`]: null, [`users/alice/bids/${LB}`]: null, [`users/bob/offerbids/${LB}`]: null, 'users/alice/chat/-OChatIndexAlice01': null, 'users/bob/chat/-OChatIndexBob0001': null }, 'the owner removes a proposal and everything pointing to it in one update'),
+];
+
+let srv: DatabaseServer;
+let testEnv: RulesTestEnvironment;
+const dbs = {} as Record<Who, ReturnType<RulesTestContext['database']>>;
+let dirty = true;
+const warnings: string[] = [];
+
+async function seed(given?: Record<string, unknown>): Promise<void> {
+  const tree = patched(marketTree(), given);
+  await testEnv.withSecurityRulesDisabled(async (ctx) => {
+    await ctx.database().ref().set(tree);
+  });
+}
+
+async function operatorGet(path: string): Promise<unknown> {
+  let value: unknown;
+  await testEnv.withSecurityRulesDisabled(async (ctx) => {
+    value = (await ctx.database().ref(path).get()).val();
+  });
+  return value;
+}
+
+function run(c: Case): Promise<unknown> {
+  const db = dbs[c.who];
+  const target = c.path === '/' ? db.ref() : db.ref(c.path);
+  switch (c.op) {
+    case 'get':
+      return target.get();
+    case 'set':
+      return target.set(c.data);
+    case 'update':
+      return target.update(c.data as object);
+    case 'remove':
+      return target.remove();
+  }
+}
+
+beforeAll(async () => {
+  // Every refused write would log a warning; the cases say what is refused. Warnings still
+  // reach `warnings`, for the index check.
+  setLogLevel('error');
+  onLog((entry) => void warnings.push(entry.message), { level: 'warn' });
+  srv = await startTestServer();
+  testEnv = await initializeTestEnvironment({
+    projectId: 'demo-quillmere-rules',
+    database: {
+      host: '127.0.0.1',
+      port: srv.port,
+      rules: fs.readFileSync(RULES_FILE, 'utf8'),
+    },
+  });
+  for (const uid of ['alice', 'bob', 'carol'] as const)
+    dbs[uid] = testEnv
+      .authenticatedContext(uid, { email: `${uid}@example.test`, email_verified: true })
+      .database();
+  dbs.anon = testEnv.unauthenticatedContext().database();
+});
+
+afterAll(async () => {
+  await testEnv?.cleanup();
+  await srv?.close();
+});
+
+describe('market rules', () => {
+  for (const c of CASES) {
+    const title = `${c.who} ${c.op} ${c.path}: ${c.ok ? 'allowed' : 'refused'}, ${c.why}`;
+    it(title, async () => {
+      if (dirty || c.given) {
+        await seed(c.given);
+        dirty = c.given !== undefined;
+      }
+      // A write that went through (allowed, or wrongly let through) leaves the data changed.
+      if (c.op !== 'get') dirty = true;
+      if (c.ok) await assertSucceeds(run(c));
+      else await assertFails(run(c));
+      if (!c.ok && !c.given) dirty = false;
+    });
+  }
+
+  it('refuses a multi-path update with one refused path as a whole and changes nothing', async () => {
+    await seed();
+    dirty = true;
+    await assertFails(
+      dbs.alice.ref().update({
+        'users/alice/user_name': 'Mallory',
+        'users/bob/coins': 1000,
+      }),
+    );
+    await assertFails(
+      dbs.alice.ref().update({
+        [`chats/${K}/messages/${M2}`]: msg('alice'),
+        [`Bids/${K}/BidStatus`]: 1,
+      }),
+    );
+    expect(await operatorGet('users/alice/user_name')).toBe('Alice');
+    expect(await operatorGet('users/bob/coins')).toBe(7);
+    expect(await operatorGet(`chats/${K}/messages/${M2}`)).toBeNull();
+    expect(await operatorGet(`Bids/${K}/BidStatus`)).toBe('3');
+  });
+
+  it('keeps an allowed write: a proposal made in the conversation reaches all four places', async () => {
+    await seed();
+    dirty = true;
+    await assertSucceeds(dbs.alice.ref(`Bids/${K}`).update(hoursProposal));
+    await assertSucceeds(dbs.alice.ref(`chats/${K}`).update(hoursProposal));
+    await assertSucceeds(
+      dbs.alice.ref(`users/alice/bids/${LB}`).update({ BidStatus: '0', createdAt: TS }),
+    );
+    await assertSucceeds(
+      dbs.alice.ref(`users/bob/offerbids/${LB}`).update({ BidStatus: '0', createdAt: TS }),
+    );
+    for (const path of [
+      `Bids/${K}`,
+      `chats/${K}`,
+      `users/alice/bids/${LB}`,
+      `users/bob/offerbids/${LB}`,
+    ])
+      expect(await operatorGet(`${path}/BidStatus`)).toBe('0');
+    expect(typeof (await operatorGet(`Bids/${K}/createdAt`))).toBe('number');
+  });
+
+  it('answers the screens’ listing queries from declared indexes', async () => {
+    await seed();
+    warnings.length = 0;
+    const keys = (snap: { val(): unknown }) => Object.keys((snap.val() as object | null) ?? {});
+    const listings = dbs.carol.ref('myOffers');
+    // The newest listings of a category, all of a category, and the prefix search.
+    const newest = await listings
+      .orderByChild('category')
+      .equalTo('Gardening')
+      .limitToLast(5)
+      .once('value');
+    const category = await listings.orderByChild('category').equalTo('Music lessons').once('value');
+    const search = await listings.orderByChild('searchterms').startAt('h').once('value');
+    expect(keys(newest)).toEqual([LB]);
+    expect(keys(category)).toEqual([LA]);
+    expect(keys(search)).toEqual([LC]);
+    expect(warnings.filter((w) => w.includes('unspecified index'))).toEqual([]);
+  });
+});
