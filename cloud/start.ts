@@ -1,4 +1,5 @@
 // `npm start`: the local cloud on this machine, with seed data on first start.
+import fs from 'node:fs';
 import { startDatabaseServer } from './database/server.ts';
 import { readSettings } from './settings.ts';
 import { seedTree } from '../seed/index.ts';
@@ -12,6 +13,7 @@ const database = await startDatabaseServer({
   port: settings.dbPort,
   defaultNamespace: settings.databaseNamespace,
   sync: settings.dbSync,
+  rules: fs.readFileSync(settings.rulesFile, 'utf8'),
   onEmptyNamespace: (ns) => (ns === settings.databaseNamespace ? (seedTree() as Json) : undefined),
 });
 // Open the default namespace now, so a fresh data folder is seeded before anyone connects.
