@@ -1,0 +1,49 @@
+// Errors in the shape the SDKs parse: { error: { code, message: 'CODE' or 'CODE : detail', errors } }.
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    readonly detail?: string,
+    readonly status = 400,
+  ) {
+    super(detail ? `${code} : ${detail}` : code);
+  }
+}
+
+export function errorBody(err: AuthError): unknown {
+  return {
+    error: {
+      code: err.status,
+      message: err.message,
+      errors: [{ message: err.message, domain: 'global', reason: 'invalid' }],
+    },
+  };
+}
+
+export const WEAK_PASSWORD_DETAIL = 'Password should be at least 6 characters';
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 4096;
+
+/** Counts characters as people do (code points), not UTF-16 units. */
+export function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length === 0)
+    throw new AuthError('MISSING_PASSWORD');
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) throw new AuthError('WEAK_PASSWORD', WEAK_PASSWORD_DETAIL);
+  if (length > MAX_PASSWORD_LENGTH)
+    throw new AuthError(
+      'INVALID_PASSWORD',
+      `Password may be at most ${MAX_PASSWORD_LENGTH} characters`,
+    );
+  return password;
+}
+
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"._-][^\s@<>()[\]\\,;:"]*$/;
+
+/** Trimmed and lower-cased, as the hosted service keeps addresses; null when not an address. */
+export function normalizeEmail(email: unknown): string | null {
+  if (typeof email !== 'string') return null;
+  const e = email.trim().toLowerCase();
+  if (e.length > 254 || !EMAIL.test(e) || e.endsWith('.') || e.includes('..')) return null;
+  return e;
+}

@@ -1,0 +1,259 @@
+// The pages a person sees: the action page that e-mailed links open, and the local stand-in for
+// Facebook's sign-in dialog.
+import { AuthError, MIN_PASSWORD_LENGTH, normalizeEmail, WEAK_PASSWORD_DETAIL } from './errors.ts';
+import { esc, page, type Page } from './html.ts';
+import { ACTION_MODES, facebookIdFor, type AuthService } from './service.ts';
+import { newSecret, type AuthStore } from './store.ts';
+
+export type PageResult = Page | { redirect: string; status?: number };
+
+const FACEBOOK_TOKEN_MS = 24 * 3600 * 1000;
+
+const CODE_PROBLEMS: Record<string, string> = {
+  INVALID_OOB_CODE:
+    'This link is not valid. It may have been used already, or a newer e-mail has replaced it.',
+  EXPIRED_OOB_CODE: 'This link has expired. Ask the app to send you a new one.',
+  MISSING_OOB_CODE: 'This link is incomplete. Open the whole link from the e-mail.',
+  USER_DISABLED: 'This account has been disabled.',
+  EMAIL_EXISTS: 'Another account already uses this e-mail address.',
+};
+
+function problem(title: string, err: unknown): Page {
+  if (!(err instanceof AuthError)) throw err;
+  const text = CODE_PROBLEMS[err.code] ?? 'Something went wrong. Please try again.';
+  return page(title, `<p class="error">${esc(text)}</p>`, 400);
+}
+
+function continueLink(url: string | null, allowed: (u: URL) => boolean): string {
+  if (!url) return '';
+  try {
+    if (!allowed(new URL(url))) return '';
+  } catch {
+    return '';
+  }
+  return `<p><a href="${esc(url)}">Continue</a></p>`;
+}
+
+/** Where an app that handles codes itself gets the code, with the hosted service's parameters. */
+function inAppRedirect(
+  continueUrl: string,
+  mode: string,
+  code: string,
+  apiKey: string | null,
+): string {
+  const target = new URL(continueUrl);
+  target.searchParams.set('mode', mode);
+  target.searchParams.set('oobCode', code);
+  if (apiKey) target.searchParams.set('apiKey', apiKey);
+  target.searchParams.set('continueUrl', continueUrl);
+  return target.toString();
+}
+
+function resetForm(code: string, email: string, error?: string, status = 200): Page {
+  return page(
+    'Choose a new password',
+    `${error ? `<p class="error">${esc(error)}</p>` : ''}
+<p>For <strong>${esc(email)}</strong></p>
+<form method="post" action="/emulator/action">
+<input type="hidden" name="mode" value="resetPassword">
+<input type="hidden" name="oobCode" value="${esc(code)}">
+<label for="newPassword">New password</label>
+<input type="password" id="newPassword" name="newPassword" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password">
+<p class="hint">At least ${MIN_PASSWORD_LENGTH} characters.</p>
+<div class="buttons"><button class="primary" type="submit">Save password</button></div>
+</form>`,
+    status,
+  );
+}
+
+export async function actionPage(
+  service: AuthService,
+  method: string,
+  params: URLSearchParams,
+  allowed: (u: URL) => boolean,
+): Promise<PageResult> {
+  const mode = params.get('mode') ?? '';
+  const code = params.get('oobCode') ?? '';
+  if (mode === ACTION_MODES.PASSWORD_RESET) {
+    const title = 'Choose a new password';
+    let info;
+    try {
+      info = service.codeInfo(code);
+      if (info.row.requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
+    } catch (err) {
+      return problem(title, err);
+    }
+    if (method === 'GET') {
+      if (info.row.handleInApp && info.row.continueUrl)
+        return { redirect: inAppRedirect(info.row.continueUrl, mode, code, params.get('apiKey')) };
+      return resetForm(code, info.row.email);
+    }
+    const newPassword = params.get('newPassword') ?? '';
+    if ([...newPassword].length < MIN_PASSWORD_LENGTH)
+      return resetForm(code, info.row.email, `${WEAK_PASSWORD_DETAIL}.`, 400);
+    try {
+      await service.resetPassword({ oobCode: code, newPassword });
+    } catch (err) {
+      return problem(title, err);
+    }
+    return page(
+      'Password changed',
+      `<p class="ok">You can now sign in with your new password.</p>${continueLink(info.row.continueUrl, allowed)}`,
+    );
+  }
+
+  if (mode === ACTION_MODES.VERIFY_EMAIL || mode === ACTION_MODES.VERIFY_AND_CHANGE_EMAIL) {
+    const changing = mode === ACTION_MODES.VERIFY_AND_CHANGE_EMAIL;
+    const title = changing ? 'Confirm your new e-mail address' : 'Verify your e-mail address';
+    let info;
+    try {
+      info = service.codeInfo(code);
+      if (ACTION_MODES[info.row.requestType] !== mode) throw new AuthError('INVALID_OOB_CODE');
+    } catch (err) {
+      return problem(title, err);
+    }
+    if (info.row.handleInApp && info.row.continueUrl && method === 'GET')
+      return { redirect: inAppRedirect(info.row.continueUrl, mode, code, params.get('apiKey')) };
+    let result;
+    try {
+      result = await service.applyActionCode(code);
+    } catch (err) {
+      return problem(title, err);
+    }
+    const text = changing
+      ? `Your sign-in e-mail address is now <strong>${esc(result.email)}</strong>.`
+      : `Your e-mail address <strong>${esc(result.email)}</strong> has been verified.`;
+    return page(
+      changing ? 'E-mail address changed' : 'E-mail address verified',
+      `<p class="ok">${text}</p><p>You can go back to the app now.</p>${continueLink(info.row.continueUrl, allowed)}`,
+    );
+  }
+
+  return page(
+    'Unknown action',
+    '<p class="error">This link does not name an action this page knows.</p>',
+    400,
+  );
+}
+
+// The local Facebook sign-in dialog.
+
+interface DialogFields {
+  name: string;
+  email: string;
+  photoUrl: string;
+  facebookId: string;
+}
+
+function dialogForm(redirectUri: string, state: string, f: DialogFields, error?: string): Page {
+  return page(
+    'Sign in with Facebook',
+    `<p class="hint">Local stand-in for Facebook: nothing leaves this machine. The same e-mail
+address (or, without one, the same name) is the same Facebook person each time.</p>
+${error ? `<p class="error">${esc(error)}</p>` : ''}
+<form method="post" action="/local-facebook/dialog">
+<input type="hidden" name="redirect_uri" value="${esc(redirectUri)}">
+<input type="hidden" name="state" value="${esc(state)}">
+<label for="name">Name</label>
+<input type="text" id="name" name="name" value="${esc(f.name)}" maxlength="100" required>
+<label for="email">E-mail address</label>
+<input type="email" id="email" name="email" value="${esc(f.email)}" maxlength="254">
+<p class="hint">Leave empty to sign in without sharing an e-mail address.</p>
+<label for="photoUrl">Photo URL</label>
+<input type="url" id="photoUrl" name="photoUrl" value="${esc(f.photoUrl)}" maxlength="2048">
+<label for="facebookId">Facebook user ID (optional)</label>
+<input type="text" id="facebookId" name="facebookId" value="${esc(f.facebookId)}" maxlength="32" inputmode="numeric">
+<div class="buttons">
+<button class="primary" type="submit" name="action" value="allow">Continue</button>
+<button class="secondary" type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
+</div>
+</form>`,
+    error ? 400 : 200,
+  );
+}
+
+function withFragment(redirectUri: string, values: Record<string, string>): string {
+  const target = new URL(redirectUri);
+  target.hash = new URLSearchParams(values).toString();
+  return target.toString();
+}
+
+export function facebookDialog(
+  store: AuthStore,
+  now: () => number,
+  method: string,
+  params: URLSearchParams,
+  allowedRedirect: (u: URL) => boolean,
+): PageResult {
+  const redirectUri = params.get('redirect_uri') ?? '';
+  const state = params.get('state') ?? '';
+  let target: URL | null = null;
+  try {
+    target = new URL(redirectUri);
+  } catch {
+    target = null;
+  }
+  if (!target || !allowedRedirect(target))
+    return page(
+      'Sign in with Facebook',
+      '<p class="error">This sign-in request names a return address that is not allowed: only the app\'s own addresses (on this machine or set up as app origins) are.</p>',
+      400,
+    );
+  const fields: DialogFields = {
+    name: (params.get('name') ?? '').trim(),
+    email: (params.get('email') ?? '').trim(),
+    photoUrl: (params.get('photoUrl') ?? '').trim(),
+    facebookId: (params.get('facebookId') ?? '').trim(),
+  };
+  if (method === 'GET') return dialogForm(redirectUri, state, fields);
+
+  if (params.get('action') === 'cancel')
+    return {
+      redirect: withFragment(redirectUri, {
+        error: 'access_denied',
+        error_reason: 'user_denied',
+        ...(state ? { state } : {}),
+      }),
+      status: 303,
+    };
+  if (!fields.name || fields.name.length > 100)
+    return dialogForm(redirectUri, state, fields, 'Enter a name of at most 100 characters.');
+  let email: string | null = null;
+  if (fields.email) {
+    email = normalizeEmail(fields.email);
+    if (!email) return dialogForm(redirectUri, state, fields, 'That is not an e-mail address.');
+  }
+  let photoUrl: string | null = null;
+  if (fields.photoUrl) {
+    try {
+      const u = new URL(fields.photoUrl);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+      photoUrl = u.toString();
+    } catch {
+      return dialogForm(
+        redirectUri,
+        state,
+        fields,
+        'The photo URL must be an http or https address.',
+      );
+    }
+  }
+  if (fields.facebookId && !/^[0-9]{1,32}$/.test(fields.facebookId))
+    return dialogForm(redirectUri, state, fields, 'A Facebook user ID is made of digits only.');
+  const id = fields.facebookId || facebookIdFor(email ?? `name:${fields.name.toLowerCase()}`);
+  const token = `EAAL${newSecret(32)}`;
+  store.addFacebookToken(
+    token,
+    { id, name: fields.name, email, photoUrl },
+    now() + FACEBOOK_TOKEN_MS,
+  );
+  return {
+    redirect: withFragment(redirectUri, {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: String(FACEBOOK_TOKEN_MS / 1000),
+      ...(state ? { state } : {}),
+    }),
+    status: 303,
+  };
+}
