@@ -1,0 +1,53 @@
+// The contract between the console server and its sections (one module each in sections/).
+import type { View } from './view.ts';
+
+export interface ConsoleServices {
+  /** Base URL of the mail catcher's HTTP API. */
+  mailApi?: string;
+  /** REST base of the realtime database, e.g. http://127.0.0.1:9000 */
+  databaseUrl?: string;
+  databaseNamespace?: string;
+  /** Base URL of the auth service. */
+  authUrl?: string;
+  /** Base URL of the storage service. */
+  storageUrl?: string;
+  projectId?: string;
+  bucket?: string;
+}
+
+export interface SectionRequest {
+  method: string;
+  /** Decoded path segments after /api/<section>. */
+  path: string[];
+  query: URLSearchParams;
+  services: ConsoleServices;
+  /** How often live views ask to be fetched again. */
+  refreshMs: number;
+}
+
+/** A body the console passes through as it is, such as a raw e-mail or a stored object. */
+export interface RawBody {
+  status?: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+export type Reply = { view: View; status?: number } | { raw: RawBody };
+
+export interface Section {
+  /** Also the URL segment: GET /api/<id>. */
+  id: string;
+  /** Shown in the navigation. */
+  title: string;
+  handle(req: SectionRequest): Promise<Reply>;
+}
+
+/** Ends a request with a status and a message the page shows as a notice. */
+export class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}

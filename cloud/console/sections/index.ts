@@ -1,0 +1,8 @@
+// The console's sections, in the order of the navigation. A new section is one module here.
+import type { Section } from '../section.ts';
+import { accounts } from './accounts.ts';
+import { database } from './database.ts';
+import { inbox } from './inbox.ts';
+import { storage } from './storage.ts';
+
+export const SECTIONS: readonly Section[] = [inbox, accounts, database, storage];
