@@ -8,7 +8,7 @@ import { Namespace, type WriteEvent } from './namespace.ts';
 import { nodeFromJson, TreeNode, type Json } from './node.ts';
 import { DataError, MAX_DEPTH, parsePath } from './paths.ts';
 import { indexId, type QuerySpec } from './query.ts';
-import { TreeStore, type Overwrite, type SyncMode } from './store.ts';
+import { StoreWriter, TreeStore, type Overwrite, type SyncMode } from './store.ts';
 
 const NAMESPACE_RE = /^[a-zA-Z0-9][a-zA-Z0-9_-]{0,99}$/;
 
@@ -64,29 +64,52 @@ export class DatabaseCore {
   /** Runs after everything queued so far is durable, in queue order. */
   deliver(fn: Delivery): void {
     this.deliveries.push(fn);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.scheduleFlush();
   }
 
-  flush(): void {
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.flushing) return;
+    this.flushScheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  /**
+   * Commits every namespace's queued writes in one batch, then runs the deliveries queued
+   * before it. Writes arriving meanwhile wait for the next batch, so a slow disk makes
+   * batches bigger instead of stalling the protocol.
+   */
+  private async flush(): Promise<void> {
     this.flushScheduled = false;
+    this.flushing = true;
     const batch = this.deliveries.splice(0);
-    for (const ns of this.namespaces.values()) {
-      if (!ns.dirty) continue;
-      try {
-        ns.commit();
-      } catch (err) {
-        // Memory is now ahead of disk: acknowledge nothing of this batch and hand over to
-        // the server, which drops every connection so clients resend what was not acked.
-        this.failed = err as Error;
-        this.onCommitFailure?.(err as Error);
-        return;
-      }
+    const dirty = [...this.namespaces.values()].filter((ns) => ns.dirty).map((ns) => ns.store);
+    try {
+      if (dirty.length) await this.writer.commit(dirty);
+    } catch (err) {
+      // Memory is now ahead of disk: acknowledge nothing of this batch and hand over to
+      // the server, which drops every connection so clients resend what was not acked.
+      this.failed = err as Error;
+      this.onCommitFailure?.(err as Error);
+      return;
     }
     for (const fn of batch) fn();
+    this.flushing = false;
+    if (this.deliveries.length || [...this.namespaces.values()].some((ns) => ns.dirty))
+      this.scheduleFlush();
+    else for (const w of this.idleWaiters.splice(0)) w();
   }
+
+  /** Resolves once everything queued so far is committed and delivered. */
+  idle(): Promise<void> {
+    const quiet = !this.flushing && !this.flushScheduled && this.deliveries.length === 0;
+    if (quiet && ![...this.namespaces.values()].some((ns) => ns.dirty)) return Promise.resolve();
+    if (quiet) this.scheduleFlush();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private readonly idleWaiters: (() => void)[] = [];
+  private flushing = false;
+  private readonly writer = new StoreWriter();
 
   /** Set after a commit failed; the server refuses further work. */
   failed: Error | null = null;
@@ -164,12 +187,13 @@ export class DatabaseCore {
     if (!(caller && caller.admin) && !this.policy.canWrite({ ns, caller, ops, now }))
       return { status: 'permission_denied', message: 'Permission denied' };
     ns.apply(ops, event);
+    this.scheduleFlush();
     return { status: 'ok' };
   }
 
-  close(): void {
-    this.flush();
-    for (const ns of this.namespaces.values()) ns.close();
+  async close(): Promise<void> {
+    if (!this.failed) await this.idle();
+    await this.writer.close();
     this.namespaces.clear();
   }
 }

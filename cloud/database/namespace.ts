@@ -3,7 +3,7 @@ import { TreeNode, type Json } from './node.ts';
 import { isPrefix, pathString } from './paths.ts';
 import { PathTrie } from './path-trie.ts';
 import { indexId, keyWindow, SortedIndex, type QuerySpec } from './query.ts';
-import { TreeStore, type Overwrite } from './store.ts';
+import { loadTree, type Overwrite, type TreeStore } from './store.ts';
 
 /** Where a listen's data messages go: a connection's outbox. */
 export interface ListenSink {
@@ -41,9 +41,9 @@ export class Namespace {
 
   constructor(
     readonly name: string,
-    private readonly store: TreeStore,
+    readonly store: TreeStore,
   ) {
-    this.root = store.load();
+    this.root = loadTree(store.file);
   }
 
   get(path: readonly string[]): TreeNode | null {
@@ -97,6 +97,7 @@ export class Namespace {
    */
   apply(ops: Overwrite[], event: WriteEvent): void {
     for (const op of ops) {
+      op.replacedExisting = this.get(op.path) !== null;
       op.replacedLeafAbove = this.overwrite(op.path, op.node);
       this.updateIndexes(op.path);
       this.store.enqueue(op);
@@ -245,16 +246,8 @@ export class Namespace {
     l.sink.push(`{"t":"d","d":{"a":"m","b":${body}}}`);
   }
 
-  commit(): void {
-    this.store.commit();
-  }
-
   get dirty(): boolean {
     return this.store.dirty;
-  }
-
-  close(): void {
-    this.store.close();
   }
 }
 

@@ -210,7 +210,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      core.close();
+      await core.close();
     },
   };
 }

@@ -1,6 +1,8 @@
-// Durable copy of one namespace's tree in SQLite: one row per leaf, keyed by its path.
-// Writes are queued and committed together, so many small writes share one disk sync.
+// Durable copy of each namespace's tree in SQLite: one row per leaf, keyed by its path.
+// Writes are queued and committed together by a worker thread, so many small writes share
+// one disk sync and the sync never blocks the protocol.
 import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import { TreeNode, type Primitive } from './node.ts';
 
 export type SyncMode = 'full' | 'normal';
@@ -10,42 +12,29 @@ export interface Overwrite {
   node: TreeNode | null;
   /** A leaf stood at an ancestor of path and was replaced by a map. */
   replacedLeafAbove?: boolean;
+  /** Something was stored at path before, which the write replaces. */
+  replacedExisting?: boolean;
 }
 
-export class TreeStore {
-  private readonly db: Database.Database;
-  private readonly pending: Overwrite[] = [];
-  private readonly delExact: Database.Statement;
-  private readonly delBelow: Database.Statement;
-  private readonly delAll: Database.Statement;
-  private readonly insert: Database.Statement;
-  private readonly commitPending: () => void;
+const DELETE_SUBTREE = 1;
+const DELETE_LEAVES_ABOVE = 2;
 
-  constructor(file: string, sync: SyncMode = 'full') {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before any write it holds is acknowledged, power loss included.
-    // NORMAL: survives a crash of the process; on power loss the last commits may roll back.
-    this.db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
-    );
-    this.delExact = this.db.prepare('DELETE FROM leaves WHERE path = ?');
-    // "/" sorts just below "0", so [p + "/", p + "0") is exactly the subtree below p.
-    this.delBelow = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
-    this.delAll = this.db.prepare('DELETE FROM leaves');
-    this.insert = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
-    this.commitPending = this.db.transaction(() => {
-      for (const op of this.pending) this.write(op);
-    });
-  }
+/** [path, flags, [leafPath, leafJson, leafPath, leafJson, ...]] as the worker takes it. */
+type StoredOp = [string, number, string[]];
 
-  load(): TreeNode {
+const SCHEMA =
+  'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID';
+
+/** Reads a namespace file into a tree, creating the file when it is new. */
+export function loadTree(file: string): TreeNode {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.exec(SCHEMA);
     const root = new TreeNode();
-    const rows = this.db
-      .prepare('SELECT path, value FROM leaves')
-      .raw()
-      .iterate() as IterableIterator<[string, string]>;
+    const rows = db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<
+      [string, string]
+    >;
     for (const [path, value] of rows) {
       if (path === '') return TreeNode.leaf(JSON.parse(value) as Primitive);
       const parts = path.split('/').slice(1);
@@ -63,54 +52,91 @@ export class TreeStore {
       node.children.set(parts[parts.length - 1], TreeNode.leaf(JSON.parse(value) as Primitive));
     }
     return root;
+  } finally {
+    db.close();
   }
+}
+
+/** The writes of one namespace waiting for the next commit. */
+export class TreeStore {
+  private pending: StoredOp[] = [];
+
+  constructor(
+    readonly file: string,
+    readonly sync: SyncMode = 'full',
+  ) {}
 
   enqueue(op: Overwrite): void {
-    this.pending.push(op);
+    const p = op.path.length === 0 ? '' : '/' + op.path.join('/');
+    // Flattened now: the tree's nodes change under later writes.
+    const leaves: string[] = [];
+    if (op.node) flatten(p, op.node, leaves);
+    const flags =
+      (op.replacedExisting ? DELETE_SUBTREE : 0) | (op.replacedLeafAbove ? DELETE_LEAVES_ABOVE : 0);
+    this.pending.push([p, flags, leaves]);
   }
 
   get dirty(): boolean {
     return this.pending.length > 0;
   }
 
-  commit(): void {
-    if (this.pending.length === 0) return;
+  /** Hands over what is queued; the writer commits it. */
+  take(): { file: string; sync: SyncMode; ops: StoredOp[] } {
+    const ops = this.pending;
+    this.pending = [];
+    return { file: this.file, sync: this.sync, ops };
+  }
+}
+
+function flatten(p: string, node: TreeNode, out: string[]): void {
+  if (node.value !== null) {
+    out.push(p, JSON.stringify(node.value));
+    return;
+  }
+  if (node.children) for (const [k, child] of node.children) flatten(p + '/' + k, child, out);
+}
+
+/** One worker thread that commits the batches of every namespace, one batch at a time. */
+export class StoreWriter {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+  constructor() {
+    this.worker = new Worker(new URL('./store-worker.mjs', import.meta.url));
+    this.worker.on('message', (msg: { id: number; ok: boolean; error?: string }) => {
+      const w = this.waiting.get(msg.id);
+      this.waiting.delete(msg.id);
+      if (!w) return;
+      if (msg.ok) w.resolve();
+      else w.reject(new Error(msg.error ?? 'commit failed'));
+    });
+    this.worker.on('error', (err) => this.failAll(err));
+    this.worker.on('exit', (code) => this.failAll(new Error(`store worker exited with ${code}`)));
+  }
+
+  private failAll(err: Error): void {
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+  }
+
+  private request(msg: Record<string, unknown>): Promise<void> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...msg, id });
+    });
+  }
+
+  commit(stores: TreeStore[]): Promise<void> {
+    return this.request({ batches: stores.map((s) => s.take()) });
+  }
+
+  async close(): Promise<void> {
     try {
-      this.commitPending();
+      await this.request({ type: 'close' });
     } finally {
-      this.pending.length = 0;
+      await this.worker.terminate();
     }
-  }
-
-  private write(op: Overwrite): void {
-    const p = op.path.length === 0 ? '' : '/' + op.path.join('/');
-    if (p === '') this.delAll.run();
-    else {
-      this.delExact.run(p);
-      this.delBelow.run(p + '/', p + '0');
-      if (op.replacedLeafAbove) {
-        // The leaf that stood above is replaced by the map that now holds this path.
-        this.delExact.run('');
-        let a = '';
-        for (let i = 0; i < op.path.length - 1; i++) {
-          a += '/' + op.path[i];
-          this.delExact.run(a);
-        }
-      }
-    }
-    if (op.node) this.insertNode(p, op.node);
-  }
-
-  private insertNode(p: string, node: TreeNode): void {
-    if (node.value !== null) {
-      this.insert.run(p, JSON.stringify(node.value));
-      return;
-    }
-    if (node.children) for (const [k, child] of node.children) this.insertNode(p + '/' + k, child);
-  }
-
-  close(): void {
-    this.commit();
-    this.db.close();
   }
 }
