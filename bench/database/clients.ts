@@ -4,6 +4,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
   getDatabase,
+  get,
   goOffline,
   onChildAdded,
   onValue,
@@ -48,13 +49,18 @@ class SdkClient implements BenchClient {
     return set(ref(this.db, path), value);
   }
 
+  /** A read that every rule set allows a member, answered by the server, not the cache. */
+  async roundTrip(): Promise<void> {
+    await get(ref(this.db, 'constants'));
+  }
+
   async listen(path: string, event: ListenEvent, onData: (value: unknown) => void): Promise<void> {
     const r = ref(this.db, path);
     const cb = (snap: { val(): unknown }) => onData(snap.val());
     this.stops.push(event === 'value' ? onValue(r, cb) : onChildAdded(r, cb));
-    // The SDK registers listens in order on one socket: once this write to the same
-    // connection is acknowledged, the listen before it is in place too.
-    await this.set(`warm/${appCounter}-${this.stops.length}`, true);
+    // The SDK registers listens in order on one socket: once a later request on the same
+    // connection is answered, the listen before it is in place too.
+    await this.roundTrip();
   }
 
   async close(): Promise<void> {
@@ -108,8 +114,8 @@ class PeerClient implements BenchClient {
 export async function openClient(target: ClientTarget, uid: string): Promise<BenchClient> {
   if (target.kind === 'ours') {
     const c = new SdkClient(target, uid);
-    // The first acknowledged write means connected and signed in.
-    await c.set(`warm/${uid}`, true);
+    // The first answered request means connected and signed in.
+    await c.roundTrip();
     return c;
   }
   return PeerClient.open(target);

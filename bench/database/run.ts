@@ -128,11 +128,14 @@ for (const id of wanted ?? [])
     process.exit(2);
   }
 const allConfigs = CONFIGS.filter((c) => (wanted ? wanted.includes(c.id) : c.byDefault));
-const ourConfigs = allConfigs.filter((c) => c.kind === 'ours');
+// Listing workloads measure what rules cost; the other sections write paths they don't cover.
+const generalConfigs = allConfigs.filter((c) => !c.workload || c.workload === 'bench');
+const ourConfigs = generalConfigs.filter((c) => c.kind === 'ours');
 /** The peer's rows, which ours are compared with. */
 const isPeer = (label: string) => allConfigs.some((c) => c.label === label && c.kind !== 'ours');
 
 const TARGET_WRITES = 10_000;
+const TARGET_RULES_RATIO = 0.8;
 const TARGET_PEER_RATIO = 2;
 const TARGET_FANOUT_P99 = 50;
 const TARGET_QUERY_RATIO = 2;
@@ -256,7 +259,9 @@ async function throughput(config: ServerConfig): Promise<ThroughputRow> {
     const startAt = Date.now() + 300;
     const endAt = startAt + opts.seconds * 1000;
     const running = Promise.all(
-      workers.map((w) => w.call<WriteLoopResult>('writeLoop', { startAt, endAt })),
+      workers.map((w) =>
+        w.call<WriteLoopResult>('writeLoop', { startAt, endAt, workload: config.workload }),
+      ),
     );
     await sleep(startAt - Date.now());
     const t0 = Date.now();
@@ -696,6 +701,20 @@ function printQuery(rows: QueryRow[]): void {
   );
 }
 
+/** Throughput of the same listing writes with the market's rules, against none evaluated. */
+function printRulesCost(rows: ThroughputRow[]): void {
+  const label = (id: string) => CONFIGS.find((c) => c.id === id)?.label;
+  const without = rows.find((r) => r.label === label('ours-no-rules'));
+  const withRules = rows.find((r) => r.label === label('ours-market-rules'));
+  if (!without || !withRules) return;
+  const ratio = withRules.writesPerSecond / without.writesPerSecond;
+  console.log(
+    `\n   Rules cost: ${fmtInt(withRules.writesPerSecond)} listing writes/s with the market's rules, ` +
+      `${fmtInt(without.writesPerSecond)} without: ratio ${ratio.toFixed(2)} ` +
+      `(target >= ${TARGET_RULES_RATIO}: ${verdict(ratio >= TARGET_RULES_RATIO)})`,
+  );
+}
+
 // ---- main ---------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -709,10 +728,12 @@ async function main(): Promise<void> {
     const rows: ThroughputRow[] = [];
     for (const c of allConfigs) rows.push(await throughput(c));
     printThroughput(rows);
+    printRulesCost(rows);
   }
   if (opts.only.has('fanout')) {
     const rows: FanoutRow[] = [];
-    for (const layout of layouts()) for (const c of allConfigs) rows.push(await fanout(c, layout));
+    for (const layout of layouts())
+      for (const c of generalConfigs) rows.push(await fanout(c, layout));
     printFanout(rows);
   }
   if (opts.only.has('query')) {

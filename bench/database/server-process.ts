@@ -63,6 +63,9 @@ async function start(args: { config: ServerConfig; dataDir: string }): Promise<C
       testMode: true,
       sync: config.sync ?? 'full',
       policy: make?.(),
+      rules: config.rules
+        ? fs.readFileSync(new URL(`../../${config.rules}`, import.meta.url), 'utf8')
+        : undefined,
       log: (m) => {
         logLines++;
         lastLog = m;

@@ -1,6 +1,6 @@
 // A process of simulated clients. The benchmark spreads its clients over a few of these so
 // that the clients' own work (the SDK decoding frames, firing callbacks) is not what we measure.
-import type { ClientTarget } from './configs.ts';
+import type { ClientTarget, Workload } from './configs.ts';
 import { openClient, type BenchClient, type ListenEvent } from './clients.ts';
 import { serveParent } from './procs.ts';
 
@@ -33,7 +33,11 @@ export interface WriteLoopResult {
 }
 
 /** Every client writes one small record after another, each awaited, until the deadline. */
-async function writeLoop(args: { startAt: number; endAt: number }): Promise<WriteLoopResult> {
+async function writeLoop(args: {
+  startAt: number;
+  endAt: number;
+  workload?: Workload;
+}): Promise<WriteLoopResult> {
   const seconds = Math.ceil((args.endAt - args.startAt) / 1000);
   const out: WriteLoopResult = {
     acked: 0,
@@ -48,12 +52,14 @@ async function writeLoop(args: { startAt: number; endAt: number }): Promise<Writ
       for (let i = 0; Date.now() < args.endAt; i++) {
         const t0 = performance.now();
         try {
-          await client.set(`bench/${id}/${i}`, {
-            title: 'Guitar lessons',
-            category: 'Music',
-            hours: 1.5,
-            at: Date.now(),
-          });
+          if (args.workload === 'listings') await client.set(`myOffers/${id}-${i}`, listing(id, i));
+          else
+            await client.set(`bench/${id}/${i}`, {
+              title: 'Guitar lessons',
+              category: 'Music',
+              hours: 1.5,
+              at: Date.now(),
+            });
         } catch (err) {
           out.errors++;
           out.firstError ??= (err as Error).message;
@@ -70,6 +76,21 @@ async function writeLoop(args: { startAt: number; endAt: number }): Promise<Writ
     }),
   );
   return out;
+}
+
+/** A listing as the listing form writes it, owned by uid. */
+function listing(uid: string, i: number): Record<string, unknown> {
+  const title = `Guitar lessons ${i}`;
+  return {
+    intrest: title,
+    searchterms: title.toLowerCase(),
+    description: 'Beginner and intermediate guitar, an hour at a time, at my place or yours.',
+    category: 'Music lessons',
+    price: 2,
+    offerdays: ['M', 'W', 'Sa'],
+    userId: uid,
+    createdAt: Date.now(),
+  };
 }
 
 let seq = 0;
