@@ -57,6 +57,8 @@ const TOO_MANY_DETAIL =
   'Access to this account has been temporarily disabled due to many failed login attempts. ' +
   'You can immediately restore it by resetting your password or you can try again later.';
 
+const REVOKED_KEPT_MS = 30 * 24 * 3600 * 1000;
+
 const OOB_LIFETIME_MS: Record<OobRequestType, number> = {
   VERIFY_EMAIL: 3 * 24 * 3600 * 1000,
   PASSWORD_RESET: 3600 * 1000,
@@ -533,7 +535,11 @@ export class AuthService {
       throw err;
     }
     if (patch.tokenGeneration !== undefined)
-      this.store.dropStaleRefreshTokens(updated.uid, updated.tokenGeneration);
+      this.store.dropStaleRefreshTokens(
+        updated.uid,
+        updated.tokenGeneration,
+        now - REVOKED_KEPT_MS,
+      );
     if (revoke) this.failures.clear(updated.email);
 
     const response: Json = {
@@ -890,7 +896,7 @@ export class AuthService {
         tokenGeneration: account.tokenGeneration + 1,
       });
     });
-    this.store.dropStaleRefreshTokens(updated.uid, updated.tokenGeneration);
+    this.store.dropStaleRefreshTokens(updated.uid, updated.tokenGeneration, now - REVOKED_KEPT_MS);
     this.failures.clear(updated.email);
     return { kind, email: row.email, requestType: 'PASSWORD_RESET' };
   }

@@ -375,11 +375,14 @@ export class AuthStore {
       : null;
   }
 
-  /** Drops the tokens that a raised generation has already made useless. */
-  dropStaleRefreshTokens(uid: string, generation: number): void {
+  /**
+   * Drops long-revoked tokens. Recently revoked ones stay, so that their sessions hear
+   * TOKEN_EXPIRED (and the SDK signs them out) rather than of an unknown token.
+   */
+  dropStaleRefreshTokens(uid: string, generation: number, createdBefore: number): void {
     this.db
-      .prepare('DELETE FROM refresh_tokens WHERE uid = ? AND generation < ?')
-      .run(uid, generation);
+      .prepare('DELETE FROM refresh_tokens WHERE uid = ? AND generation < ? AND created_at < ?')
+      .run(uid, generation, createdBefore);
   }
 
   // Out-of-band codes

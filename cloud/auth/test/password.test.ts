@@ -299,6 +299,11 @@ describe('profile, address and password changes', () => {
 
     // The other one can neither use its ID token nor refresh it.
     await expectAuthError(reload(elsewhere), 'auth/user-token-expired');
+    const refreshed = await rest(cloud.auth, '/securetoken.googleapis.com/v1/token?key=k', {
+      grant_type: 'refresh_token',
+      refresh_token: elsewhere.refreshToken,
+    });
+    expect(refreshed.json).toMatchObject({ error: { message: 'TOKEN_EXPIRED' } });
     const c = clientAuth(cloud.auth);
     const third = (await signInWithEmailAndPassword(c, email, 'second password')).user;
     await expectAuthError(
