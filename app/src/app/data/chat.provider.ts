@@ -1,0 +1,141 @@
+// ChatProvider: conversations under chats/, their messages, the members' presence
+// entries inside them, and each member's list of conversation ids. A conversation has
+// the key of its proposal. "Me" is the member id kept on the device under userUid.
+import { Injectable, inject } from '@angular/core';
+import {
+  get,
+  limitToLast,
+  onValue,
+  push,
+  query,
+  ref,
+  serverTimestamp,
+  update,
+  type DatabaseReference,
+  type DataSnapshot,
+  type Query,
+} from 'firebase/database';
+import { Observable, from, switchMap } from 'rxjs';
+import { StorageKeys } from '../shell/session-state';
+import { DATABASE } from './cloud';
+import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
+import {
+  BidStatus,
+  type ChatIndexEntry,
+  type ChatMemberState,
+  type ChatRecord,
+  type Keyed,
+  type MessageRecord,
+} from './records';
+import { entries, keyedRecord, logged, record, sideWrite, values } from './tree';
+
+/** A stream over a path: the shaped value on every change, until the subscriber leaves. */
+function watch<T>(target: Query, shape: (snap: DataSnapshot) => T): Observable<T> {
+  return new Observable<T>((subscriber) =>
+    onValue(
+      target,
+      (snap) => subscriber.next(shape(snap)),
+      (err) => subscriber.error(err),
+    ),
+  );
+}
+
+@Injectable({ providedIn: 'root' })
+export class ChatProvider {
+  private readonly db = inject(DATABASE);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+
+  private at(path: string): DatabaseReference {
+    return ref(this.db, path);
+  }
+
+  private async me(): Promise<string> {
+    const uid = await this.storage.get(StorageKeys.userUid);
+    if (!uid) throw new Error('No member id is stored on the device');
+    return uid;
+  }
+
+  async gotoChat(id: string): Promise<Keyed<ChatRecord> | null> {
+    return keyedRecord<ChatRecord>(await get(this.at(`chats/${id}`)));
+  }
+
+  /**
+   * Stamps the message with the server time and stores it. A failed write is only
+   * logged and the promise never settles, so the caller's follow-up steps do not run.
+   */
+  sendMessages(id: string, message: Partial<MessageRecord>): Promise<DatabaseReference> {
+    return new Promise((resolve) => {
+      const entry = push(this.at(`chats/${id}/messages`), { ...message, time: serverTimestamp() });
+      entry.then(
+        () => resolve(entry.ref),
+        (err: unknown) => console.error(`sendMessages ${id}:`, err),
+      );
+    });
+  }
+
+  setlastMessage(id: string, fields: Partial<ChatRecord>): Promise<void> {
+    return update(this.at(`chats/${id}`), fields).catch(logged('setlastMessage'));
+  }
+
+  /** The last n messages, oldest first, again as a whole on every change. */
+  getMessages(id: string, n: number): Observable<MessageRecord[]> {
+    return watch(query(this.at(`chats/${id}/messages`), limitToLast(n)), values<MessageRecord>);
+  }
+
+  getallUserChatIds(uid: string): Observable<Record<string, ChatIndexEntry>[]> {
+    return watch(this.at(`users/${uid}/chat`), entries<ChatIndexEntry>);
+  }
+
+  /** My presence entry in the conversation, on every change. */
+  getalllastmessage(id: string): Observable<ChatMemberState | null> {
+    return from(this.me()).pipe(
+      switchMap((me) => watch(this.at(`chats/${id}/${me}`), record<ChatMemberState>)),
+    );
+  }
+
+  async getUserChatIds(uid: string): Promise<Record<string, ChatIndexEntry>[] | null> {
+    const list = entries<ChatIndexEntry>(await get(this.at(`users/${uid}/chat`)));
+    return list.length ? list : null;
+  }
+
+  async setOnlineStatus(id: string, online: boolean): Promise<void> {
+    const me = await this.me();
+    return update(this.at(`chats/${id}/${me}`), { online }).catch(logged('setOnlineStatus'));
+  }
+
+  async setLastSeenValue(id: string): Promise<void> {
+    const me = await this.me();
+    return update(this.at(`chats/${id}/${me}`), { lastSeen: Date.now() }).catch(
+      logged('setLastSeenValue'),
+    );
+  }
+
+  async getOnlineStatus(id: string, uid: string): Promise<ChatMemberState | null> {
+    return record<ChatMemberState>(await get(this.at(`chats/${id}/${uid}`)));
+  }
+
+  /** Creates the conversation; the presence entries and both members' list entries follow unawaited. */
+  async setuserChat(id: string, bidderId: string, ownerId: string, listingKey: string): Promise<void> {
+    const chat: Partial<ChatRecord> = {
+      BidStatus: BidStatus.Opened,
+      OwnerId: ownerId,
+      BidderId: bidderId,
+      OwnerOffer: listingKey,
+      user1: bidderId,
+      user2: ownerId,
+      showPop: true,
+      hidePop: true,
+      lastMessageTime: serverTimestamp(),
+      createdAt: serverTimestamp(),
+    };
+    await update(this.at(`chats/${id}`), chat).catch(logged('setuserChat'));
+    sideWrite('setuserChat owner', update(this.at(`chats/${id}/${ownerId}`), { online: false, unread: true }));
+    sideWrite('setuserChat bidder', update(this.at(`chats/${id}/${bidderId}`), { online: false }));
+    sideWrite('setuserChat bidder list', push(this.at(`users/${bidderId}/chat`), id));
+    sideWrite('setuserChat owner list', push(this.at(`users/${ownerId}/chat`), id));
+  }
+
+  setuserunread(id: string, uid: string, unread: boolean): Promise<void> {
+    return update(this.at(`chats/${id}/${uid}`), { unread }).catch(logged('setuserunread'));
+  }
+}

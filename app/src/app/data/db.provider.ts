@@ -1,0 +1,327 @@
+// DbProvider: the screens' one way onto the shared tree (conversation messages and
+// presence go through ChatProvider). Each operation maps its arguments to one path or
+// query, shapes the result, and starts the few side writes that keep index entries in step.
+//
+// Coming with the backend functions:
+//   updateCoins     balances move only on the server, in a transaction checked against
+//                   the caller's ID token, so the phone has no operation that writes coins
+//                   (beyond the 0 or 5 of a new record, which setInitialData and
+//                   updateInitialData still carry)
+//   sendMail        POST to sendWelcomeEmail (notification e-mails)
+//   sendReportMail  POST to sendEmail (reports and new-listing notes to the operator)
+import { Injectable, inject } from '@angular/core';
+import {
+  equalTo,
+  get,
+  limitToLast,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  startAt,
+  update,
+  type DatabaseReference,
+} from 'firebase/database';
+import { SessionState } from '../shell/session-state';
+import { DATABASE } from './cloud';
+import { GeoIndex } from './geo';
+import { POSITION_SERVICE } from './platform/position';
+import {
+  BidStatus,
+  type BidRecord,
+  type BidRef,
+  type BlockedEntry,
+  type CategoryRecord,
+  type ChatRecord,
+  type Keyed,
+  type ListingMark,
+  type ListingRecord,
+  type RatingRecord,
+  type StatusCode,
+  type StoredList,
+  type UserRecord,
+} from './records';
+import {
+  entries,
+  firstAccepted,
+  firstValue,
+  keyedList,
+  keyedRecord,
+  logged,
+  record,
+  sideWrite,
+  values,
+} from './tree';
+
+/** Fields written into a record; the tree takes any JSON. */
+export type Fields = Record<string, unknown>;
+
+@Injectable({ providedIn: 'root' })
+export class DbProvider {
+  private readonly db = inject(DATABASE);
+  private readonly session = inject(SessionState);
+  private readonly positions = inject(POSITION_SERVICE);
+  readonly geo = new GeoIndex(this.db);
+
+  private at(path: string): DatabaseReference {
+    return ref(this.db, path);
+  }
+
+  /** The signed-in member, for the operations that act for them. */
+  private me(): string {
+    const uid = this.session.userUid();
+    if (!uid) throw new Error('No member is signed in');
+    return uid;
+  }
+
+  // Member records
+
+  async getUserData(uid: string): Promise<Keyed<UserRecord> | null> {
+    return keyedRecord<UserRecord>(await firstValue(this.at(`users/${uid}`)));
+  }
+
+  async getCoins(uid: string): Promise<UserRecord | null> {
+    return record<UserRecord>(await get(this.at(`users/${uid}`)));
+  }
+
+  setInitialData(uid: string, fields: Partial<UserRecord>): Promise<void> {
+    return update(this.at(`users/${uid}`), fields).catch(logged('setInitialData'));
+  }
+
+  updateInitialData(uid: string, fields: Partial<UserRecord>): Promise<void> {
+    return update(this.at(`users/${uid}`), fields);
+  }
+
+  /** One {pushKey: blocked member id} per entry, in key order; null when the list is empty. */
+  async userBlockedList(uid: string): Promise<Record<string, BlockedEntry>[] | null> {
+    const list = entries<BlockedEntry>(await firstValue(this.at(`users/${uid}/blockedList`)));
+    return list.length ? list : null;
+  }
+
+  /** The signed-in member's transactions, to which the caller pushes a completed order. */
+  updateTransctions(): DatabaseReference {
+    return this.at(`users/${this.me()}/transactions`);
+  }
+
+  // Listings
+
+  async setNewOffer(listing: ListingRecord, uid: string): Promise<string> {
+    const key = (await push(this.at('myOffers'), listing)).key as string;
+    const mark: ListingMark = { invited: true };
+    sideWrite('setNewOffer mark', set(this.at(`users/${uid}/myOffers/${key}`), mark));
+    this.locate(key);
+    return key;
+  }
+
+  async updateOffer(listing: ListingRecord & { key: string }): Promise<void> {
+    await update(this.at(`myOffers/${listing.key}`), { ...listing });
+    this.locate(listing.key);
+  }
+
+  /** The listing's geo-index entry gets the phone's position now; nobody waits for it. */
+  private locate(key: string): void {
+    sideWrite(
+      `position of listing ${key}`,
+      this.positions
+        .current({ highAccuracy: true })
+        .then((fix) => this.geo.set(key, [fix.latitude, fix.longitude])),
+    );
+  }
+
+  async getofferslist(): Promise<Keyed<ListingRecord>[] | null> {
+    return keyedList<ListingRecord>(await firstValue(this.at('myOffers')));
+  }
+
+  async getAllOffers(): Promise<Record<string, ListingRecord> | null> {
+    return record(await get(this.at('myOffers')));
+  }
+
+  async getMyOffers(key: string): Promise<ListingRecord | null> {
+    return record(await get(this.at(`myOffers/${key}`)));
+  }
+
+  private inCategory(name: string) {
+    return query(this.at('myOffers'), orderByChild('category'), equalTo(name));
+  }
+
+  async getlimitlist(name: string): Promise<Record<string, ListingRecord> | null> {
+    return record(await get(this.inCategory(name)));
+  }
+
+  async getOffer(name: string): Promise<Keyed<ListingRecord>[] | null> {
+    return keyedList<ListingRecord>(await get(this.inCategory(name)));
+  }
+
+  /** The 5 newest listings of the category, oldest of them first. */
+  async getOfferlist(name: string): Promise<Keyed<ListingRecord>[] | null> {
+    const newest = query(this.at('myOffers'), orderByChild('category'), equalTo(name), limitToLast(5));
+    return keyedList<ListingRecord>(await get(newest));
+  }
+
+  /** Every listing whose searchterms sort at or after the text. */
+  async getsearchitems(text: string): Promise<Record<string, ListingRecord> | null> {
+    return record(await get(query(this.at('myOffers'), orderByChild('searchterms'), startAt(text))));
+  }
+
+  /** Waits for the member's first own listing when there is none yet. */
+  async getMyOfferlist(uid: string): Promise<Keyed<ListingMark>[]> {
+    const snap = await firstAccepted(this.at(`users/${uid}/myOffers`), (s) => s.hasChildren());
+    return keyedList<ListingMark>(snap) ?? [];
+  }
+
+  async getlist(uid: string): Promise<Keyed<ListingMark>[] | null> {
+    return keyedList<ListingMark>(await get(this.at(`users/${uid}/myOffers`)));
+  }
+
+  updateOfferSwap(swap: boolean, key: string): Promise<void> {
+    return update(this.at(`myOffers/${key}`), { swap });
+  }
+
+  getOfferDistance(key: string): Promise<[number, number] | null> {
+    return this.geo.get(key);
+  }
+
+  async getCat(): Promise<StoredList<CategoryRecord> | null> {
+    return record(await get(this.at('categories')));
+  }
+
+  async getCensorWords(): Promise<string | null> {
+    return record(await get(this.at('constants/words')));
+  }
+
+  // Ratings
+
+  async setuserRating(key: string, fields: Partial<RatingRecord>): Promise<''> {
+    await update(this.at(`myOffers/${key}/ratings/${this.me()}`), fields);
+    return '';
+  }
+
+  async getuserRating(key: string, uid: string): Promise<RatingRecord | null> {
+    return record(await get(this.at(`myOffers/${key}/ratings/${uid}`)));
+  }
+
+  async getItemRating(key: string): Promise<Record<string, RatingRecord> | null> {
+    return record(await get(this.at(`myOffers/${key}/ratings`)));
+  }
+
+  testratings(key: string): Promise<Record<string, RatingRecord> | null> {
+    return this.getItemRating(key);
+  }
+
+  // Proposals
+
+  /** Both index entries start at "3", whatever status the proposal carries. */
+  async offerBid(fields: Partial<BidRecord>, ownerId: string, listingKey: string): Promise<string> {
+    const me = this.me();
+    const key = (await push(this.at('Bids'), fields)).key as string;
+    const entry: BidRef = { BidStatus: BidStatus.Opened, BidKey: key, createdAt: serverTimestamp() };
+    sideWrite('offerBid bids', set(this.at(`users/${me}/bids/${listingKey}`), entry));
+    sideWrite('offerBid offerbids', set(this.at(`users/${ownerId}/offerbids/${listingKey}`), entry));
+    return key;
+  }
+
+  async updateBid(bidKey: string, fields: Fields, ownerId: string, listingKey: string): Promise<void> {
+    const me = this.me();
+    const stamped = { ...fields, createdAt: serverTimestamp() };
+    await update(this.at(`Bids/${bidKey}`), stamped);
+    const entry = { BidStatus: BidStatus.Pending, createdAt: serverTimestamp() };
+    sideWrite('updateBid chat', update(this.at(`chats/${bidKey}`), stamped));
+    sideWrite('updateBid bids', update(this.at(`users/${me}/bids/${listingKey}`), entry));
+    sideWrite('updateBid offerbids', update(this.at(`users/${ownerId}/offerbids/${listingKey}`), entry));
+  }
+
+  async updateBidHistory(bidKey: string, fields: Fields): Promise<string> {
+    const entry = { ...fields, createdAt: serverTimestamp() };
+    return (await push(this.at(`BidsHistory/${bidKey}`), entry)).key as string;
+  }
+
+  updateBidStatus(bidKey: string, status: StatusCode): Promise<void> {
+    return update(this.at(`Bids/${bidKey}`), { BidStatus: status }).catch(logged('updateBidStatus'));
+  }
+
+  /** The signed-in member is the owner. The status is stored as given, text or number. */
+  async updateStatus(
+    bidKey: string,
+    status: StatusCode,
+    bidderId: string,
+    listingKey: string,
+  ): Promise<void> {
+    const me = this.me();
+    const change = { BidStatus: status };
+    await update(this.at(`Bids/${bidKey}`), change);
+    sideWrite('updateStatus chat', update(this.at(`chats/${bidKey}`), change));
+    sideWrite('updateStatus offerbids', update(this.at(`users/${me}/offerbids/${listingKey}`), change));
+    sideWrite('updateStatus bids', update(this.at(`users/${bidderId}/bids/${listingKey}`), change));
+  }
+
+  /** The bidder's index entry for the listing. */
+  updatemyBidStatus(uid: string, listingKey: string): DatabaseReference {
+    return this.at(`users/${uid}/bids/${listingKey}`);
+  }
+
+  /** The owner's index entry for the listing. */
+  updateofferBidStatus(uid: string, listingKey: string): DatabaseReference {
+    return this.at(`users/${uid}/offerbids/${listingKey}`);
+  }
+
+  /** Keyed by the listing proposed for. */
+  async getMyBidlist(uid: string): Promise<Keyed<BidRef>[] | null> {
+    return keyedList<BidRef>(await firstValue(this.at(`users/${uid}/bids`)));
+  }
+
+  async getuserofferbids(uid: string): Promise<BidRef[] | null> {
+    const list = values<BidRef>(await firstValue(this.at(`users/${uid}/offerbids`)));
+    return list.length ? list : null;
+  }
+
+  async getMyBids(bidKey: string): Promise<Keyed<BidRecord> | null> {
+    return keyedRecord<BidRecord>(await firstValue(this.at(`Bids/${bidKey}`)));
+  }
+
+  /**
+   * Deletes a proposal with everything that points to it: its conversation, both index
+   * entries and both members' conversation-list entries for it. Callers do not wait;
+   * failures are logged.
+   */
+  removeBids(bid: Pick<BidRecord, 'OwnerId' | 'BidderId' | 'Owneroffer'> & { key: string }): Promise<void> {
+    const { key, OwnerId, BidderId, Owneroffer } = bid;
+    const unlist = async (uid: string) => {
+      const snap = await get(this.at(`users/${uid}/chat`));
+      const gone: Promise<void>[] = [];
+      snap.forEach((entry) => {
+        if (entry.val() === key) gone.push(remove(entry.ref));
+      });
+      await Promise.all(gone);
+    };
+    const steps: [string, Promise<void>][] = [
+      ['proposal', remove(this.at(`Bids/${key}`))],
+      ['conversation', remove(this.at(`chats/${key}`))],
+      ['bidder entry', remove(this.at(`users/${BidderId}/bids/${Owneroffer}`))],
+      ['owner entry', remove(this.at(`users/${OwnerId}/offerbids/${Owneroffer}`))],
+      ['owner conversation list', unlist(OwnerId)],
+      ['bidder conversation list', unlist(BidderId)],
+    ];
+    return Promise.all(
+      steps.map(([what, step]) =>
+        step.catch((err: unknown) => console.error(`removeBids ${key} ${what}:`, err)),
+      ),
+    ).then(() => undefined);
+  }
+
+  // Conversation records (messages and presence are ChatProvider's)
+
+  async getChatDetailes(key: string): Promise<ChatRecord | null> {
+    return record(await get(this.at(`chats/${key}`)));
+  }
+
+  async getChatDet(key: string): Promise<ChatRecord | null> {
+    return record(await firstValue(this.at(`chats/${key}`)));
+  }
+
+  updateChatDetailes(key: string, fields: Fields): Promise<void> {
+    return update(this.at(`chats/${key}`), fields);
+  }
+}

@@ -1,0 +1,91 @@
+// The result shapes and the two kinds of read that the providers share.
+import { onValue, type DataSnapshot, type Query } from 'firebase/database';
+import type { Keyed } from './records';
+
+/** The value at the path as stored, or null. */
+export function record<T>(snap: DataSnapshot): T | null {
+  return snap.exists() ? (snap.val() as T) : null;
+}
+
+/** The record with `key` set to the last part of its path, or null. */
+export function keyedRecord<T>(snap: DataSnapshot): Keyed<T> | null {
+  if (!snap.exists()) return null;
+  return { ...(snap.val() as T), key: snap.key as string };
+}
+
+/**
+ * The children in the order of the read (key order for a plain path; child order,
+ * then key order, for a query), each with its key added; null when there are none.
+ */
+export function keyedList<T>(snap: DataSnapshot): Keyed<T>[] | null {
+  const out: Keyed<T>[] = [];
+  snap.forEach((child) => {
+    out.push({ ...(child.val() as T), key: child.key as string });
+  });
+  return out.length ? out : null;
+}
+
+/** The children's values in order, without keys. */
+export function values<T>(snap: DataSnapshot): T[] {
+  const out: T[] = [];
+  snap.forEach((child) => {
+    out.push(child.val() as T);
+  });
+  return out;
+}
+
+/** One single-entry map per child, {key: value}, in order. */
+export function entries<T>(snap: DataSnapshot): Record<string, T>[] {
+  const out: Record<string, T>[] = [];
+  snap.forEach((child) => {
+    out.push({ [child.key as string]: child.val() as T });
+  });
+  return out;
+}
+
+/** The first value a listener receives; the listener ends with it. */
+export function firstValue(target: Query): Promise<DataSnapshot> {
+  return new Promise((resolve, reject) => {
+    onValue(target, resolve, reject, { onlyOnce: true });
+  });
+}
+
+/** The first value a listener receives that passes `accept`; the listener ends with it. */
+export function firstAccepted(
+  target: Query,
+  accept: (snap: DataSnapshot) => boolean,
+): Promise<DataSnapshot> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let stop: (() => void) | null = null;
+    stop = onValue(
+      target,
+      (snap) => {
+        if (done || !accept(snap)) return;
+        done = true;
+        // onValue may call back before it has returned its unsubscribe function;
+        // then the line after the call ends the listener.
+        stop?.();
+        resolve(snap);
+      },
+      (err) => {
+        done = true;
+        reject(err);
+      },
+    );
+    if (done) stop();
+  });
+}
+
+/** Logs a failure and hands it on. */
+export function logged(what: string): (err: unknown) => never {
+  return (err) => {
+    console.error(`${what}:`, err);
+    throw err;
+  };
+}
+
+/** Starts a side write that nobody waits for; its failure is only logged. */
+export function sideWrite(what: string, write: PromiseLike<unknown>): void {
+  Promise.resolve(write).catch((err: unknown) => console.error(`${what}:`, err));
+}

@@ -1,0 +1,37 @@
+// The build settings of the app. None of them is ever shown to a member, and no
+// secret belongs here: gateway secret keys, mail passwords and admin keys live with
+// the backend functions.
+export interface Environment {
+  production: boolean;
+  /** true: the firebase SDK is pointed at the local cloud on this machine. */
+  useLocalCloud: boolean;
+  firebase: {
+    apiKey: string;
+    authDomain: string;
+    projectId: string;
+    databaseURL: string;
+    storageBucket: string;
+    messagingSenderId: string;
+    appId: string;
+  };
+  /** Where the local cloud's services listen; read only when useLocalCloud is true. */
+  localCloud: {
+    database: { host: string; port: number };
+    authUrl: string;
+    storage: { host: string; port: number };
+  };
+  push: { appId: string; senderId: string };
+  functionsBaseUrl: string;
+  mapsKey: string;
+  search: { appId: string; searchKey: string; indexName: string };
+  paypalClientId: string;
+  paymentGatewayKey: string;
+  googlePay: { environment: 'TEST' | 'PRODUCTION'; merchantName: string; merchantId: string };
+  applePayMerchantId: string;
+  ads: { bannerId: string; interstitialId: string; testing: boolean };
+  facebook: { appId: string; appName: string; version: string };
+  houseAccountId: string;
+  presence: { heartbeatMs: number; awayThresholdMs: number };
+  deepLinks: { canonicalUrl: string; webAppUrl: string };
+  operatorContactEmail: string;
+}

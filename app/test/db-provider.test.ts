@@ -1,0 +1,600 @@
+// DbProvider against the real database service, through the SDK, as two or three members.
+import { push, ref, update } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { encodeGeohash } from '../src/app/data/geo';
+import { listValues, type ListingRecord } from '../src/app/data/records';
+import {
+  closeClients,
+  isRecentTime,
+  member,
+  pending,
+  put,
+  startTestServer,
+  stored,
+  storedWhen,
+  uniqueNs,
+  type DatabaseServer,
+  type Member,
+} from './harness';
+
+let server: DatabaseServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await closeClients();
+  await server.close();
+});
+
+function listing(over: Partial<ListingRecord> = {}): ListingRecord {
+  return {
+    intrest: 'Garden help',
+    description: 'Weeding and mowing',
+    category: 'Garden',
+    price: 3,
+    offerdays: ['M', 'Sa'],
+    photos: ['http://127.0.0.1:9199/p.jpg'],
+    userId: 'alice',
+    searchterms: 'garden help',
+    createdAt: 1700000000000,
+    ...over,
+  };
+}
+
+const exists = (v: unknown) => v !== null;
+
+describe('member records', () => {
+  let ns: string;
+  let alice: Member;
+
+  beforeAll(async () => {
+    ns = uniqueNs('app-users');
+    alice = await member(server, ns, 'alice');
+    await put(server, ns, 'users/bob', { user_id: 'bob', user_name: 'Bob', coins: 7 });
+  });
+
+  it.each([
+    ['a member without record', 'nobody', null],
+    ['a member with record', 'bob', { user_id: 'bob', user_name: 'Bob', coins: 7, key: 'bob' }],
+  ])('getUserData of %s', async (_, uid, expected) => {
+    expect(await alice.dbp.getUserData(uid)).toEqual(expected);
+  });
+
+  it('getCoins reads the whole record once, without adding a key', async () => {
+    expect(await alice.dbp.getCoins('bob')).toEqual({ user_id: 'bob', user_name: 'Bob', coins: 7 });
+    expect(await alice.dbp.getCoins('nobody')).toBeNull();
+  });
+
+  it.each(['setInitialData', 'updateInitialData'] as const)(
+    '%s updates only the given fields',
+    async (op) => {
+      const uid = `u-${op}`;
+      await put(server, ns, `users/${uid}`, { user_id: uid, user_name: 'Old', categorys: ['All'] });
+      await alice.dbp[op](uid, { user_name: 'New', user_bio: 'hello' });
+      expect(await stored(server, ns, `users/${uid}`)).toEqual({
+        user_id: uid,
+        user_name: 'New',
+        user_bio: 'hello',
+        categorys: ['All'],
+      });
+    },
+  );
+
+  it('userBlockedList gives one {pushKey: id} per entry in key order, null when empty', async () => {
+    expect(await alice.dbp.userBlockedList('alice')).toBeNull();
+    const list = ref(alice.db, 'users/alice/blockedList');
+    const first = (await push(list, 'bob')).key!;
+    const second = (await push(list, 'carol')).key!;
+    expect(await alice.dbp.userBlockedList('alice')).toEqual([{ [first]: 'bob' }, { [second]: 'carol' }]);
+  });
+
+  it('updateTransctions hands out the signed-in member’s transactions list', async () => {
+    const handle = alice.dbp.updateTransctions();
+    expect(handle.toString()).toMatch(/\/users\/alice\/transactions$/);
+    const order = { status: 'COMPLETED', purchase_units: [{ amount: { value: '5.00' } }] };
+    const key = (await push(handle, order)).key!;
+    expect(await stored(server, ns, `users/alice/transactions/${key}`)).toEqual(order);
+  });
+
+  it('updateTransctions needs a signed-in member', async () => {
+    const nobody = await member(server, ns, null);
+    expect(() => nobody.dbp.updateTransctions()).toThrow(/signed in/);
+  });
+});
+
+describe('listings', () => {
+  let ns: string;
+  let alice: Member;
+  let bob: Member;
+
+  beforeAll(async () => {
+    ns = uniqueNs('app-listings');
+    alice = await member(server, ns, 'alice', { latitude: 52.520008, longitude: 13.404954 });
+    bob = await member(server, ns, 'bob', null);
+  });
+
+  it('setNewOffer pushes the listing, marks it as the member’s own and indexes the phone’s position', async () => {
+    const key = await alice.dbp.setNewOffer(listing(), 'alice');
+    expect(await stored(server, ns, `myOffers/${key}`)).toEqual(listing());
+    expect(await storedWhen(server, ns, `users/alice/myOffers/${key}`, exists)).toEqual({ invited: true });
+    expect(await storedWhen(server, ns, `userLocations/${key}`, exists)).toEqual({
+      g: encodeGeohash(52.520008, 13.404954),
+      l: [52.520008, 13.404954],
+    });
+    expect(alice.positions.asked).toContain(true);
+    expect(await alice.dbp.getOfferDistance(key)).toEqual([52.520008, 13.404954]);
+  });
+
+  it('setNewOffer without a position leaves the listing out of the geo index', async () => {
+    const key = await bob.dbp.setNewOffer(listing({ userId: 'bob' }), 'bob');
+    await storedWhen(server, ns, `users/bob/myOffers/${key}`, exists);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await stored(server, ns, `userLocations/${key}`)).toBeNull();
+    expect(await bob.dbp.getOfferDistance(key)).toBeNull();
+  });
+
+  it('updateOffer writes every field given, keeps the others, and re-indexes the position', async () => {
+    const key = await alice.dbp.setNewOffer(listing(), 'alice');
+    await storedWhen(server, ns, `userLocations/${key}`, exists);
+    alice.positions.fix = { latitude: 48.8566, longitude: 2.3522 };
+    await alice.dbp.updateOffer({ key, intrest: 'Garden work', category: 'Garden', price: '4', userId: 'alice' });
+    expect(await stored(server, ns, `myOffers/${key}`)).toEqual({
+      ...listing(),
+      intrest: 'Garden work',
+      price: '4',
+      key,
+    });
+    expect(
+      await storedWhen(server, ns, `userLocations/${key}/l`, (v) => JSON.stringify(v) === '[48.8566,2.3522]'),
+    ).toEqual([48.8566, 2.3522]);
+    expect(await stored(server, ns, `userLocations/${key}/g`)).toBe(encodeGeohash(48.8566, 2.3522));
+    alice.positions.fix = { latitude: 52.520008, longitude: 13.404954 };
+  });
+
+  it('updateOfferSwap sets only swap', async () => {
+    const key = await alice.dbp.setNewOffer(listing(), 'alice');
+    for (const swap of [true, false]) {
+      await alice.dbp.updateOfferSwap(swap, key);
+      expect(await stored(server, ns, `myOffers/${key}`)).toEqual({ ...listing(), swap });
+    }
+  });
+
+  it('getMyOfferlist waits for the member’s first own listing', async () => {
+    const carol = await member(server, ns, 'carol');
+    const waiting = carol.dbp.getMyOfferlist('carol');
+    expect(await pending(waiting)).toBe(true);
+    const key = await carol.dbp.setNewOffer(listing({ userId: 'carol' }), 'carol');
+    expect(await waiting).toEqual([{ invited: true, key }]);
+    // With a listing there already it answers at once.
+    expect(await carol.dbp.getMyOfferlist('carol')).toEqual([{ invited: true, key }]);
+  });
+
+  it('getlist reads the member’s marks once, keyed by listing, in key order', async () => {
+    const dave = await member(server, ns, 'dave');
+    expect(await dave.dbp.getlist('dave')).toBeNull();
+    const first = await dave.dbp.setNewOffer(listing({ userId: 'dave' }), 'dave');
+    const second = await dave.dbp.setNewOffer(listing({ userId: 'dave' }), 'dave');
+    await storedWhen(server, ns, `users/dave/myOffers/${second}`, exists);
+    expect(await dave.dbp.getlist('dave')).toEqual([
+      { invited: true, key: first },
+      { invited: true, key: second },
+    ]);
+  });
+});
+
+describe('listing queries', () => {
+  let ns: string;
+  let alice: Member;
+  const garden: string[] = [];
+  const music: string[] = [];
+
+  beforeAll(async () => {
+    ns = uniqueNs('app-queries');
+    alice = await member(server, ns, 'alice');
+    for (let i = 0; i < 8; i++) {
+      garden.push(await alice.dbp.setNewOffer(listing({ intrest: `Garden ${i}`, searchterms: `garden ${i}` }), 'alice'));
+      if (i < 2)
+        music.push(await alice.dbp.setNewOffer(listing({ category: 'Music', intrest: `Zither ${i}`, searchterms: `zither ${i}` }), 'alice'));
+    }
+    await alice.dbp.setNewOffer(listing({ category: 'Cooking', intrest: 'Apple pie', searchterms: 'apple pie' }), 'alice');
+    await alice.dbp.setNewOffer(listing({ category: 'Cooking', intrest: 'Garage sale', searchterms: 'garage sale' }), 'alice');
+  });
+
+  it('getOfferlist gives the 5 newest of 8, oldest of them first, with keys', async () => {
+    const got = await alice.dbp.getOfferlist('Garden');
+    expect(got?.map((l) => l.key)).toEqual(garden.slice(3));
+    expect(got?.map((l) => l.intrest)).toEqual(['Garden 3', 'Garden 4', 'Garden 5', 'Garden 6', 'Garden 7']);
+  });
+
+  it('getOffer gives every listing of the category, keyed, in key order', async () => {
+    const got = await alice.dbp.getOffer('Garden');
+    expect(got?.map((l) => l.key)).toEqual(garden);
+    expect(got?.every((l) => l.category === 'Garden')).toBe(true);
+    expect(await alice.dbp.getOffer('Music')).toHaveLength(2);
+  });
+
+  it('getlimitlist gives the category as a raw map', async () => {
+    const got = await alice.dbp.getlimitlist('Music');
+    expect(Object.keys(got ?? {}).sort()).toEqual([...music].sort());
+    expect(got?.[music[0]]).toEqual(listing({ category: 'Music', intrest: 'Zither 0', searchterms: 'zither 0' }));
+  });
+
+  it('getsearchitems gives the listings whose searchterms sort at or after the text', async () => {
+    const got = await alice.dbp.getsearchitems('gar');
+    const terms = Object.values(got ?? {}).map((l) => l.searchterms).sort();
+    expect(terms).toEqual([
+      'garage sale',
+      ...garden.map((_, i) => `garden ${i}`),
+      'zither 0',
+      'zither 1',
+    ]);
+  });
+
+  it('getofferslist and getAllOffers give every listing: keyed list in key order, and raw map', async () => {
+    const list = await alice.dbp.getofferslist();
+    const keys = list!.map((l) => l.key);
+    expect(keys).toEqual([...keys].sort());
+    expect(keys).toHaveLength(12);
+    const all = await alice.dbp.getAllOffers();
+    expect(Object.keys(all!).sort()).toEqual(keys);
+    expect(all![garden[0]]).toEqual(listing({ intrest: 'Garden 0', searchterms: 'garden 0' }));
+  });
+
+  it('getMyOffers reads one listing as stored', async () => {
+    expect(await alice.dbp.getMyOffers(music[1])).toEqual(
+      listing({ category: 'Music', intrest: 'Zither 1', searchterms: 'zither 1' }),
+    );
+  });
+
+  it('categories and constants read as stored; a gap in the list leaves no empty entry', async () => {
+    await put(server, ns, 'categories', { '0': { Name: 'Garden' }, '1': { Name: 'Music' }, '3': { Name: 'Cooking' } });
+    await put(server, ns, 'constants', { words: 'bad,worse', T: 0.8 });
+    expect(listValues(await alice.dbp.getCat())).toEqual([{ Name: 'Garden' }, { Name: 'Music' }, { Name: 'Cooking' }]);
+    expect(await alice.dbp.getCensorWords()).toBe('bad,worse');
+  });
+});
+
+describe('reads of an empty tree', () => {
+  let m: Member;
+  beforeAll(async () => {
+    m = await member(server, uniqueNs('app-empty'), 'alice');
+  });
+
+  it.each([
+    ['getofferslist', () => m.dbp.getofferslist()],
+    ['getAllOffers', () => m.dbp.getAllOffers()],
+    ['getMyOffers', () => m.dbp.getMyOffers('none')],
+    ['getlimitlist', () => m.dbp.getlimitlist('Garden')],
+    ['getOffer', () => m.dbp.getOffer('Garden')],
+    ['getOfferlist', () => m.dbp.getOfferlist('Garden')],
+    ['getsearchitems', () => m.dbp.getsearchitems('a')],
+    ['getlist', () => m.dbp.getlist('alice')],
+    ['getOfferDistance', () => m.dbp.getOfferDistance('none')],
+    ['getCat', () => m.dbp.getCat()],
+    ['getCensorWords', () => m.dbp.getCensorWords()],
+    ['getuserRating', () => m.dbp.getuserRating('none', 'alice')],
+    ['getItemRating', () => m.dbp.getItemRating('none')],
+    ['testratings', () => m.dbp.testratings('none')],
+    ['getMyBidlist', () => m.dbp.getMyBidlist('alice')],
+    ['getuserofferbids', () => m.dbp.getuserofferbids('alice')],
+    ['getMyBids', () => m.dbp.getMyBids('none')],
+    ['getChatDetailes', () => m.dbp.getChatDetailes('none')],
+    ['getChatDet', () => m.dbp.getChatDet('none')],
+    ['userBlockedList', () => m.dbp.userBlockedList('alice')],
+  ])('%s gives no value', async (_, read) => {
+    expect(await read()).toBeNull();
+  });
+});
+
+describe('ratings', () => {
+  let ns: string;
+  let alice: Member;
+  let bob: Member;
+  let key: string;
+
+  beforeAll(async () => {
+    ns = uniqueNs('app-ratings');
+    alice = await member(server, ns, 'alice');
+    bob = await member(server, ns, 'bob');
+    key = await alice.dbp.setNewOffer(listing(), 'alice');
+  });
+
+  it('setuserRating writes the signed-in member’s rating, answers empty text, and rating again overwrites', async () => {
+    expect(await bob.dbp.setuserRating(key, { rating: 4, comment: 'good', username: 'Bob' })).toBe('');
+    expect(await stored(server, ns, `myOffers/${key}/ratings/bob`)).toEqual({ rating: 4, comment: 'good', username: 'Bob' });
+    await bob.dbp.setuserRating(key, { rating: 5, comment: '' });
+    expect(await bob.dbp.getuserRating(key, 'bob')).toEqual({ rating: 5, comment: '', username: 'Bob' });
+    expect(await stored(server, ns, `myOffers/${key}/intrest`)).toBe('Garden help');
+  });
+
+  it.each(['getItemRating', 'testratings'] as const)('%s gives the raw map of ratings', async (op) => {
+    await alice.dbp.setuserRating(key, { rating: 2, comment: 'own', username: 'Alice' });
+    expect(await bob.dbp[op](key)).toEqual({
+      alice: { rating: 2, comment: 'own', username: 'Alice' },
+      bob: { rating: 5, comment: '', username: 'Bob' },
+    });
+  });
+});
+
+describe('proposals', () => {
+  let ns: string;
+  let alice: Member; // bidder
+  let bob: Member; // owner
+  let carol: Member; // another bidder
+
+  beforeAll(async () => {
+    ns = uniqueNs('app-bids');
+    alice = await member(server, ns, 'alice');
+    bob = await member(server, ns, 'bob');
+    carol = await member(server, ns, 'carol');
+  });
+
+  const proposal = (bidder: string, listingKey: string) => ({
+    Owneroffer: listingKey,
+    OwnerId: 'bob',
+    BidderId: bidder,
+    BidStatus: '0' as const,
+    tcoins: 3,
+  });
+
+  it('offerBid pushes the proposal as given and writes "3" into both index entries', async () => {
+    const key = await alice.dbp.offerBid(proposal('alice', 'L1'), 'bob', 'L1');
+    expect(await stored(server, ns, `Bids/${key}`)).toEqual(proposal('alice', 'L1'));
+    for (const path of ['users/alice/bids/L1', 'users/bob/offerbids/L1']) {
+      const entry = (await storedWhen(server, ns, path, exists)) as Record<string, unknown>;
+      expect(entry).toMatchObject({ BidStatus: '3', BidKey: key });
+      expect(Object.keys(entry).sort()).toEqual(['BidKey', 'BidStatus', 'createdAt']);
+      expect(isRecentTime(entry['createdAt'])).toBe(true);
+    }
+  });
+
+  it('a second proposal on the same listing replaces the owner’s entry and leaves the first under Bids', async () => {
+    const first = await alice.dbp.offerBid(proposal('alice', 'L2'), 'bob', 'L2');
+    await storedWhen(server, ns, 'users/bob/offerbids/L2', exists);
+    const second = await carol.dbp.offerBid(proposal('carol', 'L2'), 'bob', 'L2');
+    await storedWhen(server, ns, 'users/bob/offerbids/L2/BidKey', (v) => v === second);
+    expect(await stored(server, ns, `Bids/${first}`)).toEqual(proposal('alice', 'L2'));
+    expect(await stored(server, ns, 'users/alice/bids/L2/BidKey')).toBe(first);
+    expect(await stored(server, ns, 'users/carol/bids/L2/BidKey')).toBe(second);
+  });
+
+  it('updateBid stamps the fields into Bids and chats and sets both index entries to "0"', async () => {
+    const key = await alice.dbp.offerBid(proposal('alice', 'L3'), 'bob', 'L3');
+    await put(server, ns, `chats/${key}`, { BidStatus: '3', OwnerId: 'bob', BidderId: 'alice', lastMessage: 'hi' });
+    await storedWhen(server, ns, 'users/bob/offerbids/L3', exists);
+    const before = (await stored(server, ns, 'users/alice/bids/L3')) as { createdAt: number };
+    await new Promise((r) => setTimeout(r, 5));
+    const fields = { Bidderoffer: 'A1', Bidprice: '2', tcoins: '', hidePop: true, BidStatus: '0' };
+    await alice.dbp.updateBid(key, fields, 'bob', 'L3');
+
+    const bid = (await stored(server, ns, `Bids/${key}`)) as Record<string, unknown>;
+    expect(bid).toMatchObject({ ...proposal('alice', 'L3'), ...fields });
+    expect(isRecentTime(bid['createdAt'])).toBe(true);
+    const chat = (await storedWhen(server, ns, `chats/${key}/Bidderoffer`, (v) => v === 'A1', 5000).then(() =>
+      stored(server, ns, `chats/${key}`),
+    )) as Record<string, unknown>;
+    expect(chat).toMatchObject({ ...fields, lastMessage: 'hi', OwnerId: 'bob' });
+    expect(isRecentTime(chat['createdAt'])).toBe(true);
+    for (const path of ['users/alice/bids/L3', 'users/bob/offerbids/L3']) {
+      const entry = (await storedWhen(server, ns, path, (v) => (v as { BidStatus: unknown }).BidStatus === '0')) as {
+        BidKey: string;
+        createdAt: number;
+      };
+      expect(entry.BidKey).toBe(key);
+      expect(entry.createdAt).toBeGreaterThan(before.createdAt);
+    }
+  });
+
+  it('updateBidHistory appends stamped copies in order', async () => {
+    const first = await alice.dbp.updateBidHistory('H1', { BidStatus: '0', tcoins: 3 });
+    const second = await alice.dbp.updateBidHistory('H1', { BidStatus: 1, tcoins: 3 });
+    const history = (await stored(server, ns, 'BidsHistory/H1')) as Record<string, { BidStatus: unknown; createdAt: unknown }>;
+    expect(Object.keys(history)).toEqual([first, second].sort());
+    expect(first < second).toBe(true);
+    expect(history[first]).toMatchObject({ BidStatus: '0', tcoins: 3 });
+    expect(history[second]).toMatchObject({ BidStatus: 1, tcoins: 3 });
+    expect(isRecentTime(history[second].createdAt)).toBe(true);
+  });
+
+  it.each([['1'], [2], ['0']] as const)('updateBidStatus stores %j as given, in Bids only', async (status) => {
+    const key = await alice.dbp.offerBid(proposal('alice', `LS${status}`), 'bob', `LS${status}`);
+    await storedWhen(server, ns, `users/bob/offerbids/LS${status}`, exists);
+    await bob.dbp.updateBidStatus(key, status);
+    expect(await stored(server, ns, `Bids/${key}/BidStatus`)).toBe(status);
+    expect(await stored(server, ns, `users/bob/offerbids/LS${status}/BidStatus`)).toBe('3');
+  });
+
+  it.each([[1], [2], [0], ['1']] as const)('updateStatus stores %j as given in all four places', async (status) => {
+    const listingKey = `LU${typeof status}${status}`;
+    const key = await alice.dbp.offerBid(proposal('alice', listingKey), 'bob', listingKey);
+    await put(server, ns, `chats/${key}`, { BidStatus: '0', OwnerId: 'bob', BidderId: 'alice' });
+    await storedWhen(server, ns, `users/bob/offerbids/${listingKey}`, exists);
+    await storedWhen(server, ns, `users/alice/bids/${listingKey}`, exists);
+    // The owner decides: the owner's offerbids and the bidder's bids follow.
+    await bob.dbp.updateStatus(key, status, 'alice', listingKey);
+    expect(await stored(server, ns, `Bids/${key}/BidStatus`)).toBe(status);
+    for (const path of [`chats/${key}`, `users/bob/offerbids/${listingKey}`, `users/alice/bids/${listingKey}`]) {
+      expect(await storedWhen(server, ns, `${path}/BidStatus`, (v) => v === status)).toBe(status);
+    }
+    expect(await stored(server, ns, `users/alice/bids/${listingKey}/BidKey`)).toBe(key);
+  });
+
+  it.each([
+    ['updatemyBidStatus', 'bids'],
+    ['updateofferBidStatus', 'offerbids'],
+  ] as const)('%s hands out the %s entry of a member for a listing', async (op, list) => {
+    const handle = alice.dbp[op]('dora', 'LH');
+    expect(handle.toString()).toMatch(new RegExp(`/users/dora/${list}/LH$`));
+    await put(server, ns, `users/dora/${list}/LH`, { BidStatus: '0', BidKey: 'K', createdAt: 1 });
+    await update(handle, { BidStatus: 1 });
+    expect(await stored(server, ns, `users/dora/${list}/LH`)).toEqual({ BidStatus: 1, BidKey: 'K', createdAt: 1 });
+  });
+
+  it('getMyBidlist is keyed by listing; getuserofferbids gives the values without keys', async () => {
+    await put(server, ns, 'users/erin/bids', {
+      LA: { BidStatus: '3', BidKey: 'KA', createdAt: 1 },
+      LB: { BidStatus: 1, BidKey: 'KB', createdAt: 2 },
+    });
+    await put(server, ns, 'users/erin/offerbids', {
+      LC: { BidStatus: '0', BidKey: 'KC', createdAt: 3 },
+      LD: { BidStatus: '2', BidKey: 'KD', createdAt: 4 },
+    });
+    expect(await alice.dbp.getMyBidlist('erin')).toEqual([
+      { BidStatus: '3', BidKey: 'KA', createdAt: 1, key: 'LA' },
+      { BidStatus: 1, BidKey: 'KB', createdAt: 2, key: 'LB' },
+    ]);
+    expect(await alice.dbp.getuserofferbids('erin')).toEqual([
+      { BidStatus: '0', BidKey: 'KC', createdAt: 3 },
+      { BidStatus: '2', BidKey: 'KD', createdAt: 4 },
+    ]);
+  });
+
+  it('getMyBids gives the proposal with its key', async () => {
+    const key = await alice.dbp.offerBid(proposal('alice', 'LM'), 'bob', 'LM');
+    expect(await bob.dbp.getMyBids(key)).toEqual({ ...proposal('alice', 'LM'), key });
+  });
+
+  it('removeBids deletes the proposal and what points to it, and leaves the other conversations alone', async () => {
+    const chatList = (uid: string) => ref(alice.db, `users/${uid}/chat`);
+    const keep = await alice.dbp.offerBid(proposal('alice', 'LK'), 'bob', 'LK');
+    const gone = await alice.dbp.offerBid(proposal('alice', 'LG'), 'bob', 'LG');
+    for (const k of [keep, gone]) await put(server, ns, `chats/${k}`, { BidStatus: '0', OwnerId: 'bob', BidderId: 'alice' });
+    for (const uid of ['alice', 'bob']) {
+      await push(chatList(uid), keep);
+      await push(chatList(uid), gone);
+    }
+    await push(chatList('bob'), 'unrelated');
+    await storedWhen(server, ns, 'users/bob/offerbids/LG', exists);
+
+    await bob.dbp.removeBids({ key: gone, OwnerId: 'bob', BidderId: 'alice', Owneroffer: 'LG' });
+
+    for (const path of [`Bids/${gone}`, `chats/${gone}`, 'users/alice/bids/LG', 'users/bob/offerbids/LG'])
+      expect(await stored(server, ns, path)).toBeNull();
+    for (const path of [`Bids/${keep}`, `chats/${keep}`, 'users/alice/bids/LK', 'users/bob/offerbids/LK'])
+      expect(await stored(server, ns, path)).not.toBeNull();
+    const values = async (uid: string) => Object.values((await stored(server, ns, `users/${uid}/chat`)) ?? {});
+    expect(await values('alice')).toEqual([keep]);
+    expect((await values('bob')).sort()).toEqual([keep, 'unrelated'].sort());
+  });
+});
+
+describe('conversation records', () => {
+  let ns: string;
+  let alice: Member;
+
+  beforeAll(async () => {
+    ns = uniqueNs('app-chats');
+    alice = await member(server, ns, 'alice');
+    await put(server, ns, 'chats/C1', { BidStatus: '3', OwnerId: 'bob', BidderId: 'alice', bob: { online: false } });
+  });
+
+  it.each(['getChatDetailes', 'getChatDet'] as const)('%s gives the conversation record as stored', async (op) => {
+    expect(await alice.dbp[op]('C1')).toEqual({ BidStatus: '3', OwnerId: 'bob', BidderId: 'alice', bob: { online: false } });
+  });
+
+  it('updateChatDetailes updates only the given fields', async () => {
+    await alice.dbp.updateChatDetailes('C1', { showPop: false, lastMessage: 'Bid pending' });
+    expect(await stored(server, ns, 'chats/C1')).toEqual({
+      BidStatus: '3',
+      OwnerId: 'bob',
+      BidderId: 'alice',
+      bob: { online: false },
+      showPop: false,
+      lastMessage: 'Bid pending',
+    });
+  });
+});
+
+describe('failures', () => {
+  let ns: string;
+  let outsider: Member;
+
+  beforeAll(async () => {
+    ns = uniqueNs('app-denied');
+    // Signed out on the wire, but with a member id in the session: the database refuses.
+    outsider = await member(server, ns, null);
+    outsider.session.userUid.set('alice');
+    await outsider.storage.set('userUid', 'alice');
+  });
+
+  it.each([
+    ['getUserData', () => outsider.dbp.getUserData('alice')],
+    ['getCoins', () => outsider.dbp.getCoins('alice')],
+    ['updateInitialData', () => outsider.dbp.updateInitialData('alice', { user_bio: 'x' })],
+    ['getofferslist', () => outsider.dbp.getofferslist()],
+    ['getOfferlist', () => outsider.dbp.getOfferlist('Garden')],
+    ['setNewOffer', () => outsider.dbp.setNewOffer(listing(), 'alice')],
+    ['updateOffer', () => outsider.dbp.updateOffer({ ...listing(), key: 'K' })],
+    ['offerBid', () => outsider.dbp.offerBid({ OwnerId: 'bob' }, 'bob', 'L')],
+    ['updateStatus', () => outsider.dbp.updateStatus('K', 1, 'bob', 'L')],
+    ['getMyBids', () => outsider.dbp.getMyBids('K')],
+    ['setuserRating', () => outsider.dbp.setuserRating('K', { rating: 1 })],
+  ])('%s rejects with the database’s error', async (_, op) => {
+    await expect(op()).rejects.toThrow(/permission/i);
+  });
+
+  it.each([
+    ['setInitialData', () => outsider.dbp.setInitialData('alice', { user_bio: 'x' })],
+    ['updateBidStatus', () => outsider.dbp.updateBidStatus('K', '1')],
+  ])('%s logs the failure and passes it on', async (_, op) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(op()).rejects.toThrow(/permission/i);
+      expect(log).toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('operations that act for the signed-in member refuse without one', async () => {
+    const nobody = await member(server, ns, 'zed');
+    nobody.session.userUid.set('');
+    await expect(nobody.dbp.offerBid({}, 'bob', 'L')).rejects.toThrow(/signed in/);
+    await expect(nobody.dbp.setuserRating('K', { rating: 1 })).rejects.toThrow(/signed in/);
+  });
+});
+
+describe('side writes that fail reach nobody', () => {
+  let restricted: DatabaseServer;
+  let ns: string;
+  let alice: Member;
+
+  beforeAll(async () => {
+    // Members may write proposals, listings and their own records, but not each other's.
+    restricted = await startTestServer({
+      rules: JSON.stringify({
+        rules: {
+          '.read': 'auth != null',
+          Bids: { '.write': 'auth != null' },
+          chats: { '.write': 'auth != null' },
+          myOffers: { '.write': 'auth != null' },
+          users: { $uid: { '.write': 'auth.uid === $uid' } },
+        },
+      }),
+    });
+    ns = uniqueNs('app-side');
+    alice = await member(restricted, ns, 'alice', null);
+  });
+
+  afterAll(async () => {
+    await restricted.close();
+  });
+
+  it.each([
+    ['offerBid', () => alice.dbp.offerBid({ OwnerId: 'bob', BidStatus: '0' }, 'bob', 'L1'), 'users/alice/bids/L1'],
+    ['updateBid', () => alice.dbp.updateBid('B2', { Bidprice: 2 }, 'bob', 'L2'), 'Bids/B2'],
+    ['updateStatus', () => alice.dbp.updateStatus('B3', 2, 'bob', 'L3'), 'chats/B3'],
+    ['setNewOffer', () => alice.dbp.setNewOffer(listing(), 'bob'), null],
+  ])('%s answers although a write to another member is refused', async (_, op, allowed) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await op();
+      if (allowed) expect(await storedWhen(restricted, ns, allowed, exists)).not.toBeNull();
+      await vi.waitFor(() => expect(log).toHaveBeenCalled());
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
