@@ -29,6 +29,21 @@ export interface CloudSettings {
   dbPort: number;
   dbSync: SyncMode;
   rulesFile: string;
+  storageRulesFile: string;
+  /** Every service but the database listens on loopback only. */
+  ports: ServicePorts;
+  /** Load the demo community on the first start of an empty cloud. */
+  demo: boolean;
+}
+
+export interface ServicePorts {
+  database: number;
+  auth: number;
+  storage: number;
+  smtp: number;
+  mailApi: number;
+  console: number;
+  app: number;
 }
 
 export function readSettings(): CloudSettings {
@@ -43,5 +58,18 @@ export function readSettings(): CloudSettings {
     rulesFile: path.resolve(
       process.env.QUILLMERE_DB_RULES || path.join(repoRoot, 'database.rules.json'),
     ),
+    storageRulesFile: path.resolve(
+      process.env.QUILLMERE_STORAGE_RULES || path.join(repoRoot, 'storage.rules'),
+    ),
+    ports: {
+      database: portSetting('QUILLMERE_DB_PORT', 9000),
+      auth: portSetting('QUILLMERE_AUTH_PORT', 9099),
+      storage: portSetting('QUILLMERE_STORAGE_PORT', 9199),
+      smtp: portSetting('QUILLMERE_SMTP_PORT', 1025),
+      mailApi: portSetting('QUILLMERE_MAIL_PORT', 1080),
+      console: portSetting('QUILLMERE_CONSOLE_PORT', 4000),
+      app: portSetting('QUILLMERE_APP_PORT', 8100),
+    },
+    demo: process.env.QUILLMERE_DEMO !== '0',
   };
 }

@@ -1,32 +1,40 @@
-// `npm start`: the local cloud on this machine, with seed data on first start.
+// `npm start`: builds the app when its sources are newer than the last build, then runs the
+// whole local cloud on this machine with the app served beside it.
 import fs from 'node:fs';
-import { startDatabaseServer } from './database/server.ts';
+import { buildAppIfStale } from './hosting/build-app.ts';
+import { startLocalCloud } from './local-cloud.ts';
 import { readSettings } from './settings.ts';
-import { seedTree } from '../seed/index.ts';
-import type { Json } from './database/node.ts';
 
 const settings = readSettings();
 
-const database = await startDatabaseServer({
-  dataDir: settings.dataDir,
-  host: settings.dbHost,
-  port: settings.dbPort,
-  defaultNamespace: settings.databaseNamespace,
-  sync: settings.dbSync,
-  rules: fs.readFileSync(settings.rulesFile, 'utf8'),
-  onEmptyNamespace: (ns) => (ns === settings.databaseNamespace ? (seedTree() as Json) : undefined),
-});
-// Open the default namespace now, so a fresh data folder is seeded before anyone connects.
-database.core.namespace(settings.databaseNamespace);
+await buildAppIfStale((line) => console.log(line));
 
-console.log(`Quillmere local cloud is running. Data: ${settings.dataDir}`);
-console.log(`  realtime database  ${database.url}/?ns=${settings.databaseNamespace}`);
-console.log(
-  `    WebSocket        ws://${settings.dbHost}:${database.port}/.ws?ns=${settings.databaseNamespace}`,
-);
-console.log(
-  `    REST             ${database.url}/categories.json?ns=${settings.databaseNamespace}`,
-);
+const cloud = await startLocalCloud({
+  dataDir: settings.dataDir,
+  projectId: settings.project,
+  ports: settings.ports,
+  databaseHost: settings.dbHost,
+  sync: settings.dbSync,
+  databaseRules: fs.readFileSync(settings.rulesFile, 'utf8'),
+  storageRules: fs.readFileSync(settings.storageRulesFile, 'utf8'),
+  seedDemo: settings.demo,
+  log: (line) => console.error(line),
+});
+
+const ns = cloud.namespace;
+const rows: [string, string][] = [
+  ['app', `${cloud.urls.app}   <- open this`],
+  ['console', `${cloud.urls.console}   (caught e-mail, accounts, data, pictures)`],
+  ['realtime database', `${cloud.urls.database}/?ns=${ns}`],
+  ['  WebSocket', `ws://${cloud.urls.database.slice('http://'.length)}/.ws?ns=${ns}`],
+  ['  REST', `${cloud.urls.database}/categories.json?ns=${ns}`],
+  ['auth', cloud.urls.auth],
+  ['storage', `${cloud.urls.storage}   (bucket ${cloud.bucket})`],
+  ['mail (SMTP)', `smtp://127.0.0.1:${cloud.ports.smtp}`],
+  ['mail (API)', `${cloud.urls.mailApi}/messages`],
+];
+console.log(`Quillmere local cloud is running. Data: ${cloud.dataDir}`);
+for (const [name, address] of rows) console.log(`  ${name.padEnd(18)} ${address}`);
 console.log('Stop with Ctrl+C.');
 
 let stopping = false;
@@ -34,6 +42,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    void database.close().then(() => process.exit(0));
+    void cloud.close().then(() => process.exit(0));
   });
 }

@@ -1,0 +1,201 @@
+// Static hosting of the built app, as a hosted web host would serve it: files as they are,
+// index.html for the app's own routes, and the addresses of this local cloud at
+// /__/local-cloud.json so one build works whatever ports the cloud was started on.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+/** What the app needs to reach the local cloud; written by whoever starts it. */
+export interface LocalCloudConfig {
+  projectId: string;
+  apiKey: string;
+  databaseURL: string;
+  database: { host: string; port: number };
+  authUrl: string;
+  storage: { host: string; port: number };
+  bucket: string;
+  functionsBaseUrl: string;
+  consoleUrl: string;
+}
+
+export interface HostingServerOptions {
+  /** The built app: a folder holding index.html. */
+  root: string;
+  port?: number;
+  host?: string;
+  /** Called on each request for the config, so it can name services started later. */
+  config: () => LocalCloudConfig;
+  log?: (msg: string) => void;
+}
+
+export interface HostingServer {
+  readonly port: number;
+  readonly host: string;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export const CONFIG_PATH = '/__/local-cloud.json';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// The build names its bundles by content hash, so they never change under one name.
+const HASHED = /-[A-Z0-9]{8,}\.(?:js|css)$/;
+
+function send(
+  res: http.ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: Buffer | string,
+  head: boolean,
+): void {
+  res.writeHead(status, {
+    'content-length': String(Buffer.byteLength(body)),
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
+  res.end(head ? undefined : body);
+}
+
+/**
+ * The file for a request path inside root, or null. Decoded segments that climb out of the
+ * folder or carry control characters never reach the file system.
+ */
+export function resolveStatic(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\\]/.test(decoded)) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s === '.')) return null;
+  const file = path.join(root, ...segments);
+  const rel = path.relative(root, file);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return file;
+}
+
+function regularFile(file: string): fs.Stats | null {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function startHostingServer(options: HostingServerOptions): Promise<HostingServer> {
+  const host = options.host ?? '127.0.0.1';
+  const root = path.resolve(options.root);
+  const log = options.log ?? ((m: string) => console.error(`[hosting] ${m}`));
+
+  const server = http.createServer((req, res) => {
+    const head = req.method === 'HEAD';
+    if (req.method !== 'GET' && !head) {
+      send(
+        res,
+        405,
+        { allow: 'GET, HEAD', 'content-type': 'text/plain' },
+        'Method not allowed',
+        head,
+      );
+      return;
+    }
+    const urlPath = (req.url ?? '/').split('?')[0];
+    if (urlPath === CONFIG_PATH) {
+      send(
+        res,
+        200,
+        { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+        JSON.stringify(options.config()),
+        head,
+      );
+      return;
+    }
+    const index = path.join(root, 'index.html');
+    if (!regularFile(index)) {
+      send(
+        res,
+        503,
+        { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+        'The app is not built yet. Run `npm run build -w app`, or `npm start`, which builds it.\n',
+        head,
+      );
+      return;
+    }
+    const file = resolveStatic(root, urlPath);
+    if (file === null) {
+      send(res, 400, { 'content-type': 'text/plain' }, 'Bad path', head);
+      return;
+    }
+    const st = regularFile(file);
+    const ext = path.extname(file).toLowerCase();
+    if (!st) {
+      // A missing asset is a 404; any other path is one of the app's routes.
+      if (ext !== '' && ext !== '.html') {
+        send(res, 404, { 'content-type': 'text/plain' }, 'Not found', head);
+        return;
+      }
+      send(res, 200, htmlHeaders(), fs.readFileSync(index), head);
+      return;
+    }
+    const headers: Record<string, string> = {
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      'cache-control': HASHED.test(file)
+        ? 'public, max-age=31536000, immutable'
+        : ext === '.html'
+          ? 'no-cache'
+          : 'public, max-age=300',
+      'last-modified': st.mtime.toUTCString(),
+    };
+    if (ext === '.html') Object.assign(headers, htmlHeaders());
+    try {
+      send(res, 200, headers, fs.readFileSync(file), head);
+    } catch (err) {
+      log(`reading ${file}: ${(err as Error).message}`);
+      send(res, 500, { 'content-type': 'text/plain' }, 'Could not read the file', head);
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8100, host, () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  return {
+    port,
+    host,
+    url: `http://${host}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function htmlHeaders(): Record<string, string> {
+  return { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' };
+}

@@ -1,0 +1,160 @@
+// The services started together as `npm start` starts them: tokens of the real auth service
+// open the database and the store, anything else is refused; the app's hosting tells the app
+// where everything is.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+import {
+  connectStorageEmulator,
+  getStorage,
+  ref as storageRef,
+  uploadBytes,
+} from 'firebase/storage';
+import { SignJWT, decodeJwt, generateKeyPair } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalCloud, type LocalCloud } from '../local-cloud.ts';
+
+let cloud: LocalCloud;
+let app: FirebaseApp;
+let appDir: string;
+let uid: string;
+let idToken: string;
+
+beforeAll(async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-cloud-'));
+  // A stand-in build: the hosting serves whatever folder holds the built app.
+  appDir = path.join(dataDir, 'app');
+  fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(appDir, 'main-ABCDEF12.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'assets', 'logo.svg'), '<svg/>');
+  cloud = await startLocalCloud({
+    dataDir,
+    projectId: 'cloud-test',
+    appDir,
+    ports: { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 },
+    log: () => {},
+  });
+  app = initializeApp(
+    {
+      apiKey: 'k',
+      projectId: 'cloud-test',
+      databaseURL: `${cloud.urls.database}?ns=${cloud.namespace}`,
+      storageBucket: cloud.bucket,
+    },
+    'local-cloud-test',
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, cloud.urls.auth, { disableWarnings: true });
+  const { user } = await createUserWithEmailAndPassword(auth, 'ada@example.org', 'a long password');
+  uid = user.uid;
+  idToken = await user.getIdToken();
+});
+
+afterAll(async () => {
+  if (app) await deleteApp(app);
+  await cloud?.close();
+});
+
+async function restGet(pathname: string, token: string): Promise<number> {
+  const res = await fetch(
+    `${cloud.urls.database}/${pathname}.json?ns=${cloud.namespace}&auth=${encodeURIComponent(token)}`,
+  );
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe('a member of the auth service', () => {
+  it('reads the seeded tree and writes their own record through the SDK', async () => {
+    const db = getDatabase(app);
+    const [host, port] = cloud.urls.database.slice('http://'.length).split(':');
+    connectDatabaseEmulator(db, host, Number(port));
+    const categories = (await get(ref(db, 'categories'))).val() as unknown[];
+    expect(Object.keys(categories).length).toBeGreaterThan(10);
+    await set(ref(db, `users/${uid}/user_name`), 'Ada');
+    expect((await get(ref(db, `users/${uid}/user_name`))).val()).toBe('Ada');
+  });
+
+  it('uploads a picture under their own id', async () => {
+    const storage = getStorage(app);
+    const [host, port] = cloud.urls.storage.slice('http://'.length).split(':');
+    connectStorageEmulator(storage, host, Number(port));
+    const done = await uploadBytes(
+      storageRef(storage, `${uid}1700000000000`),
+      new Uint8Array([1, 2, 3]),
+      {
+        contentType: 'image/png',
+      },
+    );
+    expect(done.metadata.size).toBe(3);
+  });
+});
+
+describe('tokens the auth service did not sign', () => {
+  it('are refused by the database, while its own are accepted', async () => {
+    const claims = decodeJwt(idToken);
+    const { privateKey } = await generateKeyPair('RS256');
+    const kid = JSON.parse(Buffer.from(idToken.split('.')[0], 'base64url').toString())
+      .kid as string;
+    const forged = await new SignJWT({ ...claims })
+      .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
+      .sign(privateKey);
+    const [h, p, s] = idToken.split('.');
+    const payload = JSON.parse(Buffer.from(p, 'base64url').toString());
+    const tampered = [
+      h,
+      Buffer.from(
+        JSON.stringify({ ...payload, user_id: 'someone-else', sub: 'someone-else' }),
+      ).toString('base64url'),
+      s,
+    ].join('.');
+    const unsigned = [Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url'), p, ''].join(
+      '.',
+    );
+    const table: [string, string, number][] = [
+      ['its own', idToken, 200],
+      ['forged with another key', forged, 401],
+      ['tampered', tampered, 401],
+      ['unsigned (test mode is off)', unsigned, 401],
+    ];
+    for (const [what, token, status] of table)
+      expect([what, await restGet('categories', token)]).toEqual([what, status]);
+  });
+});
+
+describe('the app hosting', () => {
+  it('tells the app the addresses of this cloud', async () => {
+    const config = await (await fetch(`${cloud.urls.app}/__/local-cloud.json`)).json();
+    expect(config).toMatchObject({
+      projectId: 'cloud-test',
+      databaseURL: `${cloud.urls.database}?ns=${cloud.namespace}`,
+      authUrl: cloud.urls.auth,
+      storage: { port: cloud.ports.storage },
+      bucket: cloud.bucket,
+      consoleUrl: cloud.urls.console,
+    });
+  });
+
+  it.each([
+    ['an app route', '/tabs/explore', 200, 'text/html', 'no-cache'],
+    ['a hashed bundle', '/main-ABCDEF12.js', 200, 'text/javascript', 'immutable'],
+    ['an asset', '/assets/logo.svg', 200, 'image/svg+xml', 'max-age=300'],
+    ['a missing asset', '/assets/nothing.png', 404, 'text/plain', null],
+    ['a climb out of the folder', '/assets/..%2f..%2fsecret.txt', 400, 'text/plain', null],
+  ])('serves %s', async (_what, urlPath, status, type, cache) => {
+    const res = await fetch(`${cloud.urls.app}${urlPath}`);
+    await res.arrayBuffer();
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    if (cache) expect(res.headers.get('cache-control')).toContain(cache);
+  });
+
+  it('shows the console', async () => {
+    const res = await fetch(cloud.urls.console);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toMatch(/<html/i);
+  });
+});
