@@ -1,6 +1,13 @@
 // A new member's account verified from the console, with the real auth service sending its
 // e-mail to the real mail catcher: the operator sees the account, opens the caught e-mail,
 // clicks once, and sees the account verified.
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  sendEmailVerification,
+} from 'firebase/auth';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAuthServer, type AuthServer } from '../../auth/server.ts';
@@ -39,24 +46,16 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-async function toolkit(call: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(
-    `${auth.url}/identitytoolkit.googleapis.com/v1/accounts:${call}?key=local-api-key`,
-    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
-  );
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${call}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 it('verifies a new account by one click on the link of the caught e-mail', async () => {
   const email = 'new.member@example.test';
-  const signUp = await toolkit('signUp', {
-    email,
-    password: 'a long password',
-    returnSecureToken: true,
-  });
-  await toolkit('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: signUp.idToken });
+  // The member signs up in the app, through the client SDK.
+  const app = initializeApp({ apiKey: 'local-api-key', projectId: PROJECT }, 'console-journey');
+  const memberAuth = getAuth(app);
+  connectAuthEmulator(memberAuth, auth.url, { disableWarnings: true });
+  const { user } = await createUserWithEmailAndPassword(memberAuth, email, 'a long password');
+  await sendEmailVerification(user);
+  const signUp = { localId: user.uid };
+  await deleteApp(app);
 
   const context = await browser.newContext();
   try {
