@@ -1,6 +1,7 @@
 import type { Environment } from './environment.model';
 
-// Hosted build: the values are filled in by whoever deploys a community to hosted services.
+// Hosted build (`ng build --configuration hosted`): the values are filled in by whoever deploys
+// a community to hosted services.
 export const environment: Environment = {
   production: true,
   useLocalCloud: false,

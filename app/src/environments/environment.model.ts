@@ -19,6 +19,8 @@ export interface Environment {
     database: { host: string; port: number };
     authUrl: string;
     storage: { host: string; port: number };
+    /** The operator's console; for people running the machine, never shown to members. */
+    consoleUrl?: string;
   };
   push: { appId: string; senderId: string };
   functionsBaseUrl: string;

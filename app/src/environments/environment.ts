@@ -1,6 +1,7 @@
 import type { Environment } from './environment.model';
 
-// Development build: every service is the local cloud started by `npm start` at the root.
+// Development build (`ng serve`): every service is the local cloud started by `npm start`
+// at the root, on its default ports.
 export const environment: Environment = {
   production: false,
   useLocalCloud: true,

@@ -1,0 +1,51 @@
+// About: what the app is for, in seven short rows.
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+export const ABOUT_ROWS: readonly string[] = [
+  'Everybody is short of time: there is always more to do than hours in the day.',
+  'Yet each of us has skills and hours that somebody else needs.',
+  'Quillmere lets you exchange your time for the things you need.',
+  'Offer what you can do, an hour of gardening, tutoring or repairs, and ask for what you need.',
+  'Swap services with people near you, and with people around the world.',
+  'An hour is an hour: time is the currency, so no money has to change hands.',
+  'Join in, give some of your time, and get time back from the community.',
+];
+
+@Component({
+  selector: 'app-about',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button defaultHref="/tabs/myprofile" text=""></ion-back-button>
+        </ion-buttons>
+        <ion-title>About</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        @for (row of rows; track $index) {
+          <ion-item>
+            <ion-label class="ion-text-wrap">{{ row }}</ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+})
+export class AboutPage {
+  readonly rows = ABOUT_ROWS;
+}

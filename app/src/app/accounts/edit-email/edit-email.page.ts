@@ -1,0 +1,155 @@
+// E-mail change: at the authentication service first, then in the member record, then a
+// verification e-mail to the new address. Opened from the profile (state settings = true)
+// or by the shell for a new member whose account has no address.
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSkeletonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AuthProvider, errorMessage, type User } from '../../data/auth.provider';
+import { DbProvider } from '../../data/db.provider';
+import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
+import { APP_NAVIGATOR } from '../../shell/navigation';
+import { StorageKeys } from '../../shell/session-state';
+import { VERIFY_EMAIL_SENT } from '../../shell/startup';
+import { ToasterService } from '../../shell/toaster.service';
+
+export const EMAIL_UPDATED = 'your email is update successfully.';
+
+@Component({
+  selector: 'app-edit-email',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonSkeletonText,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        @if (settings()) {
+          <ion-buttons slot="start">
+            <ion-back-button defaultHref="/tabs/myprofile" text=""></ion-back-button>
+          </ion-buttons>
+        }
+        <ion-title>Update Email</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="account-page">
+      <div class="account-column">
+        <h1>Update your email</h1>
+        <p>On updating your email address, an automated email will be sent to the address for you to verify.</p>
+        <form (submit)="$event.preventDefault(); update()">
+          <ion-list lines="none">
+            <ion-item>
+              @if (loading()) {
+                <ion-skeleton-text [animated]="true" style="width: 70%; height: 20px"></ion-skeleton-text>
+              } @else {
+                <ion-input
+                  name="email"
+                  type="email"
+                  inputmode="email"
+                  placeholder="Change your email"
+                  aria-label="Change your email"
+                  required
+                  [value]="user_email()"
+                  (ionInput)="onInput($event.detail.value ?? '')"
+                ></ion-input>
+              }
+            </ion-item>
+          </ion-list>
+          <ion-button expand="block" type="submit" [disabled]="disable()">Update</ion-button>
+        </form>
+      </div>
+    </ion-content>
+  `,
+})
+export class EditEmailPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly db = inject(DbProvider);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly toaster = inject(ToasterService);
+  private readonly nav = inject(APP_NAVIGATOR);
+
+  readonly settings = signal(false);
+  /** The address of the member record when the screen opened. */
+  readonly email = signal('');
+  /** The address in the field. */
+  readonly user_email = signal('');
+  readonly loading = signal(false);
+  readonly disable = computed(() => this.user_email().trim() === '' || this.user_email() === this.email());
+  private user: User | null = null;
+  private uid: string | null = null;
+
+  ionViewWillEnter(): void {
+    void this.open();
+  }
+
+  async open(): Promise<void> {
+    this.settings.set(this.nav.state()?.['settings'] === true);
+    this.user = this.auth.currentUser();
+    this.uid = await this.storage.get(StorageKeys.userUid);
+    this.email.set('');
+    this.user_email.set('');
+    if (!this.uid) return;
+    this.loading.set(true);
+    try {
+      const record = await this.db.getUserData(this.uid);
+      const stored = record?.user_email ?? '';
+      this.email.set(stored);
+      this.user_email.set(stored);
+    } catch (err) {
+      console.error('member record not read:', err);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  onInput(value: string): void {
+    this.user_email.set(value);
+  }
+
+  async update(): Promise<void> {
+    if (this.disable()) return;
+    const address = this.user_email().trim();
+    const user = this.user ?? this.auth.currentUser();
+    if (!user) {
+      this.toaster.showToast('Please sign in again to change your email.');
+      return;
+    }
+    try {
+      await this.auth.changeEmail(user, address);
+    } catch (err) {
+      this.toaster.showToast(errorMessage(err));
+      return;
+    }
+    this.toaster.showToast(EMAIL_UPDATED);
+    if (this.uid) {
+      await this.db.setInitialData(this.uid, { user_email: address }).catch(() => undefined);
+      this.email.set(address);
+    }
+    try {
+      await this.auth.sendVerification(user);
+      this.toaster.showOkToast(VERIFY_EMAIL_SENT);
+    } catch (err) {
+      this.toaster.showToast(errorMessage(err));
+    }
+  }
+}

@@ -1,0 +1,73 @@
+// Password reset: the authentication service e-mails its reset link.
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
+import { AuthProvider, errorMessage } from '../../data/auth.provider';
+import { APP_NAVIGATOR } from '../../shell/navigation';
+import { ToasterService } from '../../shell/toaster.service';
+
+export const RESET_SENT = 'Password reset link sent succssfully to your email address.';
+
+@Component({
+  selector: 'app-forgot-password',
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton, IonSpinner],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-content class="account-page">
+      <div class="account-column">
+        <img class="account-logo" src="assets/logo.svg" alt="Quillmere logo" />
+        <h1>Enter email to reset your password</h1>
+        <form (submit)="$event.preventDefault(); send()">
+          <ion-list lines="none">
+            <ion-item>
+              <ion-input
+                name="email"
+                type="email"
+                inputmode="email"
+                placeholder="Email address"
+                aria-label="Email address"
+                required
+                [value]="email()"
+                (ionInput)="email.set($event.detail.value ?? '')"
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          <ion-button expand="block" type="submit" [disabled]="email() === ''">
+            @if (showSignUpSpinner()) {
+              <ion-spinner name="crescent"></ion-spinner>
+            } @else {
+              Send Email
+            }
+          </ion-button>
+        </form>
+        <ion-button expand="block" fill="clear" (click)="cancel()">Cancel</ion-button>
+      </div>
+    </ion-content>
+  `,
+})
+export class ForgotPasswordPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly toaster = inject(ToasterService);
+  private readonly nav = inject(APP_NAVIGATOR);
+
+  readonly email = signal('');
+  readonly showSignUpSpinner = signal(false);
+
+  async send(): Promise<void> {
+    if (this.email() === '' || this.showSignUpSpinner()) return;
+    this.showSignUpSpinner.set(true);
+    try {
+      await this.auth.resetPassword(this.email());
+    } catch (err) {
+      this.toaster.showToast(errorMessage(err));
+      this.showSignUpSpinner.set(false);
+      return;
+    }
+    this.showSignUpSpinner.set(false);
+    this.toaster.showToast(RESET_SENT);
+    await this.nav.root('/login');
+  }
+
+  cancel(): void {
+    void this.nav.root('/login');
+  }
+}

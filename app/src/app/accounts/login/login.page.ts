@@ -1,0 +1,197 @@
+// Login: e-mail and password, or Facebook. It never navigates itself: the shell follows the
+// sign-in and takes the member to the explore tab.
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSpinner,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { lockClosed, person } from 'ionicons/icons';
+import { AuthProvider, errorMessage, type User } from '../../data/auth.provider';
+import { DbProvider } from '../../data/db.provider';
+import { FACEBOOK_LOGIN } from '../../data/platform/facebook-login';
+import type { UserRecord } from '../../data/records';
+import { ToasterService } from '../../shell/toaster.service';
+
+/** The record of an e-mail member seen at sign-in without one. */
+export function emailMemberRecord(user: Pick<User, 'uid' | 'displayName' | 'email'>): Partial<UserRecord> {
+  const record: Partial<UserRecord> = { user_id: user.uid };
+  if (user.displayName) record.user_name = user.displayName;
+  if (user.email) record.user_email = user.email;
+  record.profilePic = '';
+  record.categorys = ['All'];
+  record.coins = 0;
+  return record;
+}
+
+/** The record of a Facebook member seen at sign-in without one: five coins to start with. */
+export function facebookMemberRecord(
+  user: Pick<User, 'uid' | 'displayName' | 'email' | 'photoURL' | 'providerData'>,
+): Partial<UserRecord> {
+  const profile = user.providerData.find((p) => p.providerId === 'facebook.com');
+  const name = profile?.displayName || user.displayName;
+  const photo = profile?.photoURL || user.photoURL;
+  const record: Partial<UserRecord> = { user_id: user.uid };
+  if (name) record.user_name = name;
+  if (user.email) record.user_email = user.email;
+  if (photo) record.profilePic = photo;
+  record.categorys = ['All'];
+  record.coins = 5;
+  return record;
+}
+
+@Component({
+  selector: 'app-login',
+  imports: [RouterLink, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-content class="account-page">
+      <div class="account-column">
+        <img class="account-logo" src="assets/logo.svg" alt="Quillmere logo" />
+        <h1>Welcome to</h1>
+        <p class="brand">Quillmere</p>
+        <form (submit)="$event.preventDefault(); signIn()">
+          <ion-list lines="none">
+            <ion-item>
+              <ion-icon slot="start" name="person" color="primary"></ion-icon>
+              <ion-input
+                name="email"
+                type="email"
+                inputmode="email"
+                placeholder="Username"
+                aria-label="Username"
+                required
+                [value]="email()"
+                (ionInput)="email.set($event.detail.value ?? '')"
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-icon slot="start" name="lock-closed" color="primary"></ion-icon>
+              <ion-input
+                name="password"
+                type="password"
+                placeholder="Password"
+                aria-label="Password"
+                required
+                [value]="password()"
+                (ionInput)="password.set($event.detail.value ?? '')"
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          <ion-button expand="block" type="submit" class="sign-in" [disabled]="!canSignIn()">
+            @if (showLoginSpinner()) {
+              <ion-spinner name="crescent"></ion-spinner>
+            } @else {
+              Sign in
+            }
+          </ion-button>
+        </form>
+        <p class="or">or</p>
+        <ion-button expand="block" class="facebook-button" (click)="signInWithFacebook()">
+          @if (showFbLoginSpinner()) {
+            <ion-spinner name="crescent"></ion-spinner>
+          } @else {
+            <ion-icon slot="start" src="assets/facebook.svg"></ion-icon>
+            Sign in with facebook
+          }
+        </ion-button>
+        <div class="links">
+          <p> Don't have an account? <a routerLink="/signup">Signup</a></p>
+          <p><a routerLink="/forgot-password">Forgot Password</a></p>
+          <p>By registering, YOU agree to OUR <a routerLink="/terms">Terms of service</a></p>
+        </div>
+      </div>
+    </ion-content>
+  `,
+})
+export class LoginPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly db = inject(DbProvider);
+  private readonly facebook = inject(FACEBOOK_LOGIN);
+  private readonly toaster = inject(ToasterService);
+
+  readonly email = signal('');
+  readonly password = signal('');
+  readonly showLoginSpinner = signal(false);
+  readonly showFbLoginSpinner = signal(false);
+  readonly canSignIn = computed(() => this.email() !== '' && this.password() !== '');
+
+  constructor() {
+    addIcons({ person, lockClosed });
+  }
+
+  ionViewWillEnter(): void {
+    this.email.set('');
+    this.password.set('');
+  }
+
+  async signIn(): Promise<void> {
+    if (!this.canSignIn() || this.showLoginSpinner()) return;
+    this.showLoginSpinner.set(true);
+    let user: User;
+    try {
+      user = await this.auth.login(this.email(), this.password());
+    } catch (err) {
+      this.showLoginSpinner.set(false);
+      this.toaster.showToast(errorMessage(err));
+      return;
+    }
+    this.showLoginSpinner.set(false);
+    try {
+      if (!(await this.db.getUserData(user.uid))) {
+        await this.db.setInitialData(user.uid, emailMemberRecord(user));
+      }
+    } catch (err) {
+      console.error('member record after sign-in:', err);
+    }
+  }
+
+  async signInWithFacebook(): Promise<void> {
+    if (this.showFbLoginSpinner()) return;
+    this.showFbLoginSpinner.set(true);
+    let accessToken: string;
+    try {
+      const status = await this.facebook.getLoginStatus();
+      if (status.status === 'connected' && status.authResponse) {
+        accessToken = status.authResponse.accessToken;
+      } else {
+        try {
+          accessToken = (await this.facebook.login(['email'])).authResponse.accessToken;
+        } catch (err) {
+          // Cancelled or refused: the member knows, nothing to say.
+          console.error('Facebook login:', err);
+          this.showFbLoginSpinner.set(false);
+          return;
+        }
+      }
+    } catch (err) {
+      this.toaster.showToast(errorMessage(err));
+      this.showFbLoginSpinner.set(false);
+      return;
+    }
+
+    let user: User;
+    try {
+      user = await this.auth.credential(this.auth.facebookCredential(accessToken));
+    } catch (err) {
+      this.showFbLoginSpinner.set(false);
+      this.toaster.showToast(errorMessage(err));
+      return;
+    }
+    this.showFbLoginSpinner.set(false);
+    try {
+      if (!(await this.db.getUserData(user.uid))) {
+        // updateInitialData hands the failure back, so the member hears of it.
+        await this.db.updateInitialData(user.uid, facebookMemberRecord(user));
+      }
+    } catch (err) {
+      this.toaster.showToast(errorMessage(err));
+    }
+  }
+}

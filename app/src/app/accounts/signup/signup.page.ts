@@ -1,0 +1,96 @@
+// Sign-up with e-mail and password. Creating the account signs the member in; the shell
+// then sends the verification e-mail, writes the first record and opens the explore tab.
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
+import { AuthProvider, errorMessage } from '../../data/auth.provider';
+import { APP_NAVIGATOR } from '../../shell/navigation';
+import { ToasterService } from '../../shell/toaster.service';
+
+@Component({
+  selector: 'app-signup',
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton, IonSpinner],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-content class="account-page">
+      <div class="account-column">
+        <img class="account-logo" src="assets/logo.svg" alt="Quillmere logo" />
+        <h1>We're thrilled you're joining!</h1>
+        <p>Sign up and start swapping your time</p>
+        <form (submit)="$event.preventDefault(); signUp()">
+          <ion-list lines="none">
+            <ion-item>
+              <ion-input
+                name="name"
+                placeholder="Your Name"
+                aria-label="Your Name"
+                required
+                [value]="name()"
+                (ionInput)="name.set($event.detail.value ?? '')"
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                name="email"
+                type="email"
+                inputmode="email"
+                placeholder="Email address"
+                aria-label="Email address"
+                required
+                [value]="email()"
+                (ionInput)="email.set($event.detail.value ?? '')"
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                name="password"
+                type="password"
+                placeholder="Password"
+                aria-label="Password"
+                required
+                [value]="password()"
+                (ionInput)="password.set($event.detail.value ?? '')"
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          <ion-button expand="block" type="submit" class="sign-up" [disabled]="!canSignUp()">
+            @if (showSignUpSpinner()) {
+              <ion-spinner name="crescent"></ion-spinner>
+            } @else {
+              SignUp for free
+            }
+          </ion-button>
+        </form>
+        <ion-button expand="block" fill="clear" (click)="cancel()">Cancel</ion-button>
+      </div>
+    </ion-content>
+  `,
+})
+export class SignupPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly toaster = inject(ToasterService);
+  private readonly nav = inject(APP_NAVIGATOR);
+
+  readonly name = signal('');
+  readonly email = signal('');
+  readonly password = signal('');
+  readonly showSignUpSpinner = signal(false);
+  readonly canSignUp = computed(() => this.name() !== '' && this.email() !== '' && this.password() !== '');
+
+  async signUp(): Promise<void> {
+    if (!this.canSignUp() || this.showSignUpSpinner()) return;
+    this.showSignUpSpinner.set(true);
+    try {
+      // The typed name is not given to the account: the first record takes the
+      // account's display name, which a new e-mail account does not have.
+      await this.auth.signup(this.email(), this.password());
+      // The spinner stays until the shell has taken the new member on.
+    } catch (err) {
+      this.toaster.showToast(errorMessage(err));
+      this.showSignUpSpinner.set(false);
+    }
+  }
+
+  cancel(): void {
+    void this.nav.root('/login');
+  }
+}

@@ -1,0 +1,135 @@
+// Start-up and session: where a starting member goes, the sign-in state for the whole run
+// (with the welcome of a new member), and the hardware back button.
+import { Injectable, inject } from '@angular/core';
+import { AuthProvider, type User } from '../data/auth.provider';
+import { DbProvider } from '../data/db.provider';
+import { BACK_BUTTON } from '../data/platform/back-button';
+import { KEY_VALUE_STORAGE } from '../data/platform/key-value-storage';
+import { PLATFORM_INFO } from '../data/platform/platform-name';
+import { POSITION_SERVICE } from '../data/platform/position';
+import { SPLASH_SCREEN } from '../data/platform/splash-screen';
+import { STATUS_BAR } from '../data/platform/status-bar';
+import type { UserRecord } from '../data/records';
+import { MENU_CONTROLLER } from './menus';
+import { APP_NAVIGATOR } from './navigation';
+import { SessionState, StorageKeys } from './session-state';
+import { ToasterService } from './toaster.service';
+
+export const VERIFY_EMAIL_SENT =
+  'An email is sent to the address provided. Please verify your email address to add a new listing or make a proposal.';
+
+/** Screens on which the back button leaves the app instead of going back. */
+export const EXIT_PATHS: readonly string[] = [
+  '/tabs/explore',
+  '/tabs/myprofile',
+  '/tabs/my-time',
+  '/tabs/messages',
+  '/login',
+];
+
+export function backAction(path: string): 'exit' | 'back' {
+  const bare = path.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
+  return EXIT_PATHS.includes(bare) ? 'exit' : 'back';
+}
+
+/** The first record of a member seen without one: only the fields the account has. */
+export function welcomeRecord(user: Pick<User, 'uid' | 'displayName' | 'email' | 'photoURL'>): Partial<UserRecord> {
+  const record: Partial<UserRecord> = { user_id: user.uid };
+  if (user.displayName) record.user_name = user.displayName;
+  if (user.email) record.user_email = user.email;
+  if (user.photoURL) record.profilePic = user.photoURL;
+  record.categorys = ['All'];
+  return record;
+}
+
+@Injectable({ providedIn: 'root' })
+export class Startup {
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly session = inject(SessionState);
+  private readonly auth = inject(AuthProvider);
+  private readonly db = inject(DbProvider);
+  private readonly toaster = inject(ToasterService);
+  private readonly nav = inject(APP_NAVIGATOR);
+  private readonly menus = inject(MENU_CONTROLLER);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly backButton = inject(BACK_BUTTON);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly positions = inject(POSITION_SERVICE);
+
+  private stopAuth: (() => void) | null = null;
+  private stopBack: (() => void) | null = null;
+  /** The handling of the latest reported sign-in state, for whoever needs to wait for it. */
+  handled: Promise<void> = Promise.resolve();
+
+  /** Runs once the device is ready. */
+  async start(): Promise<void> {
+    const stored = await this.storage.get(StorageKeys.userUid);
+    void this.nav.root(stored ? '/tabs/explore' : '/login');
+
+    this.stopAuth = this.auth.onAuthState((user) => {
+      this.handled = this.onAuthState(user).catch((err: unknown) =>
+        console.error('sign-in state not handled:', err),
+      );
+    });
+
+    void this.menus.swipeGesture(false).catch((err: unknown) => console.error('menu swipe:', err));
+    void this.splash.hide().catch((err: unknown) => console.error('splash screen:', err));
+    this.stopBack = this.backButton.onBackButton(() => this.onBackButton());
+    void this.statusBar
+      .blackOpaque()
+      .then(() => this.statusBar.overlay(this.platform.name() === 'ios'))
+      .catch((err: unknown) => console.error('status bar:', err));
+    // Asked once so that the permission prompt comes at start, not in the middle of a form.
+    this.positions.current({ highAccuracy: false }).catch((err: unknown) => {
+      console.error('Error getting location', err);
+    });
+  }
+
+  stop(): void {
+    this.stopAuth?.();
+    this.stopBack?.();
+    this.stopAuth = this.stopBack = null;
+  }
+
+  /** One reported sign-in state: null is signed out. */
+  async onAuthState(user: User | null): Promise<void> {
+    if (!user) {
+      await this.nav.root('/login');
+      return;
+    }
+    this.session.providerId.set(user.providerData[0]?.providerId ?? '');
+    const record = await this.db.getUserData(user.uid);
+    this.session.userUid.set(user.uid);
+    if (record) {
+      await this.storage.set(StorageKeys.userUid, user.uid);
+      await this.nav.root('/tabs/explore');
+      return;
+    }
+    if (!user.email) {
+      // A Facebook account that shared no address: the member supplies one first.
+      await this.nav.root('/edit-email');
+      return;
+    }
+    void this.nav.root('/tabs/explore');
+    try {
+      await this.auth.sendVerification(user);
+    } catch (err) {
+      // The record is written at the next start or sign-in instead.
+      console.error('verification e-mail not sent:', err);
+      return;
+    }
+    await this.db.setInitialData(user.uid, welcomeRecord(user)).catch(() => undefined);
+    this.toaster.showOkToast(VERIFY_EMAIL_SENT);
+    await this.storage.set(StorageKeys.userUid, user.uid);
+    await this.nav.root('/tabs/explore');
+  }
+
+  onBackButton(): void {
+    if (backAction(this.nav.currentPath()) === 'exit') {
+      void this.backButton.exitApp();
+    } else {
+      this.nav.back();
+    }
+  }
+}
