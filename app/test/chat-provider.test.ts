@@ -1,4 +1,6 @@
-// ChatProvider against the real database service, through the SDK.
+// ChatProvider against the real database service under the market's rules, through the SDK.
+// Each conversation belongs to a proposal, which the rules consult for every write.
+import { ref, update } from 'firebase/database';
 import { firstValueFrom, filter, take, toArray, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../src/app/data/records';
@@ -8,7 +10,8 @@ import {
   member,
   pending,
   put,
-  startTestServer,
+  seedProposal,
+  startMarketServer,
   stored,
   storedWhen,
   uniqueNs,
@@ -22,11 +25,18 @@ let alice: Member; // bidder
 let bob: Member; // owner
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startMarketServer();
   ns = uniqueNs('app-chat');
   alice = await member(server, ns, 'alice');
   bob = await member(server, ns, 'bob');
+  // alice proposes on bob's listings: one proposal per conversation below.
+  for (const key of ['K1', 'K2', 'K3', 'M1', 'M2', 'M4', 'P1', 'P2', 'P3', 'X1', 'X2'])
+    await seedProposal(server, ns, { key, listing: `L${key}`, owner: 'bob', bidder: 'alice' });
+  for (const key of ['F1', 'F2']) await seedProposal(server, ns, { key, listing: `L${key}`, owner: 'bob', bidder: 'frank' });
+  await seedProposal(server, ns, { key: 'G1', listing: 'LG1', owner: 'bob', bidder: 'gina' });
 });
+
+const refused = /permission/i;
 
 afterAll(async () => {
   await closeClients();
@@ -42,13 +52,13 @@ const text = (id: string, message: string): Partial<MessageRecord> => ({ type: '
 
 describe('creating a conversation', () => {
   it('setuserChat writes the record, both presence entries and both members’ list entries', async () => {
-    await alice.chat.setuserChat('K1', 'alice', 'bob', 'L1');
+    await alice.chat.setuserChat('K1', 'alice', 'bob', 'LK1');
     const chat = (await stored(server, ns, 'chats/K1')) as Record<string, unknown>;
     expect(chat).toMatchObject({
       BidStatus: '3',
       OwnerId: 'bob',
       BidderId: 'alice',
-      OwnerOffer: 'L1',
+      OwnerOffer: 'LK1',
       user1: 'alice',
       user2: 'bob',
       showPop: true,
@@ -58,7 +68,8 @@ describe('creating a conversation', () => {
     expect(isRecentTime(chat['createdAt'])).toBe(true);
 
     const exists = (v: unknown) => v !== null;
-    expect(await storedWhen(server, ns, 'chats/K1/bob', exists)).toEqual({ online: false, unread: true });
+    // The owner's entry gets only the unread flag: another member's online flag is theirs alone.
+    expect(await storedWhen(server, ns, 'chats/K1/bob', exists)).toEqual({ unread: true });
     expect(await storedWhen(server, ns, 'chats/K1/alice', exists)).toEqual({ online: false });
     for (const uid of ['alice', 'bob']) {
       const list = await storedWhen(server, ns, `users/${uid}/chat`, exists);
@@ -66,10 +77,16 @@ describe('creating a conversation', () => {
     }
   });
 
+  it('a member cannot write another member’s online flag', async () => {
+    await expect(update(ref(alice.db, 'chats/K1/bob'), { online: false })).rejects.toThrow(refused);
+    await expect(update(ref(alice.db, 'chats/K1/bob'), { unread: false })).resolves.toBeUndefined();
+  });
+
   it('getOnlineStatus gives the entry written at creation, or nothing without one', async () => {
-    await alice.chat.setuserChat('K2', 'alice', 'bob', 'L2');
+    await alice.chat.setuserChat('K2', 'alice', 'bob', 'LK2');
     await storedWhen(server, ns, 'chats/K2/bob', (v) => v !== null);
-    expect(await alice.chat.getOnlineStatus('K2', 'bob')).toEqual({ online: false, unread: true });
+    expect(await alice.chat.getOnlineStatus('K2', 'bob')).toEqual({ unread: true });
+    expect(await alice.chat.getOnlineStatus('K2', 'alice')).toEqual({ online: false });
     expect(await alice.chat.getOnlineStatus('K2', 'carol')).toBeNull();
   });
 
@@ -123,6 +140,7 @@ describe('messages', () => {
   });
 
   it('setlastMessage updates the given fields of the record', async () => {
+    await put(server, ns, 'Bids/M4/BidStatus', '1');
     await put(server, ns, 'chats/M4', { BidStatus: '0', OwnerId: 'bob', lastMessage: 'old' });
     await bob.chat.setlastMessage('M4', { lastMessage: 'Bid accepted', lastMessageTime: 5, BidStatus: '1' });
     expect(await stored(server, ns, 'chats/M4')).toEqual({

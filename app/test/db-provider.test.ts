@@ -1,15 +1,18 @@
-// DbProvider against the real database service, through the SDK, as two or three members.
+// DbProvider against the real database service under the market's rules, through the
+// SDK, as two or three members: every write here is one the rules let that member make.
 import { push, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeGeohash } from '../src/app/data/geo';
-import { listValues, type ListingRecord } from '../src/app/data/records';
+import { bidStatusLabel, listValues, sameStatus, type ListingRecord } from '../src/app/data/records';
 import {
   closeClients,
   isRecentTime,
+  listingOf,
   member,
   pending,
   put,
-  startTestServer,
+  seedProposal,
+  startMarketServer,
   stored,
   storedWhen,
   uniqueNs,
@@ -20,7 +23,7 @@ import {
 let server: DatabaseServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startMarketServer();
 });
 
 afterAll(async () => {
@@ -29,19 +32,10 @@ afterAll(async () => {
 });
 
 function listing(over: Partial<ListingRecord> = {}): ListingRecord {
-  return {
-    intrest: 'Garden help',
-    description: 'Weeding and mowing',
-    category: 'Garden',
-    price: 3,
-    offerdays: ['M', 'Sa'],
-    photos: ['http://127.0.0.1:9199/p.jpg'],
-    userId: 'alice',
-    searchterms: 'garden help',
-    createdAt: 1700000000000,
-    ...over,
-  };
+  return listingOf(over.userId ?? 'alice', over);
 }
+
+const refused = /permission/i;
 
 const exists = (v: unknown) => v !== null;
 
@@ -53,6 +47,7 @@ describe('member records', () => {
     ns = uniqueNs('app-users');
     alice = await member(server, ns, 'alice');
     await put(server, ns, 'users/bob', { user_id: 'bob', user_name: 'Bob', coins: 7 });
+    await put(server, ns, 'users/alice', { user_id: 'alice', user_name: 'Alice' });
   });
 
   it.each([
@@ -68,19 +63,39 @@ describe('member records', () => {
   });
 
   it.each(['setInitialData', 'updateInitialData'] as const)(
-    '%s updates only the given fields',
+    '%s updates only the given fields of the member’s own record',
     async (op) => {
-      const uid = `u-${op}`;
-      await put(server, ns, `users/${uid}`, { user_id: uid, user_name: 'Old', categorys: ['All'] });
-      await alice.dbp[op](uid, { user_name: 'New', user_bio: 'hello' });
-      expect(await stored(server, ns, `users/${uid}`)).toEqual({
-        user_id: uid,
+      const m = await member(server, ns, `u-${op}`);
+      await put(server, ns, `users/${m.uid}`, { user_id: m.uid, user_name: 'Old', categorys: ['All'] });
+      await m.dbp[op](m.uid, { user_name: 'New', user_bio: 'hello' });
+      expect(await stored(server, ns, `users/${m.uid}`)).toEqual({
+        user_id: m.uid,
         user_name: 'New',
         user_bio: 'hello',
         categorys: ['All'],
       });
     },
   );
+
+  it.each([
+    ['the first balance of 0', 'u-first0', undefined, { coins: 0 }, true],
+    ['the first balance of 5', 'u-first5', undefined, { coins: 5 }, true],
+    ['any other first balance', 'u-first7', undefined, { coins: 7 }, false],
+    ['a change of a balance', 'u-change', 3, { coins: 30 }, false],
+    ['the same balance again', 'u-same', 3, { coins: 3, user_bio: 'x' }, true],
+  ])('updateInitialData with %s: allowed %s', async (_, uid, before, fields, ok) => {
+    const m = await member(server, ns, uid);
+    await put(server, ns, `users/${uid}`, before === undefined ? { user_id: uid } : { user_id: uid, coins: before });
+    const write = m.dbp.updateInitialData(uid, fields);
+    if (ok) await write;
+    else await expect(write).rejects.toThrow(refused);
+    expect(await stored(server, ns, `users/${uid}/coins`)).toBe(ok ? fields.coins : (before ?? null));
+  });
+
+  it('another member’s record is refused as a whole', async () => {
+    await expect(alice.dbp.updateInitialData('bob', { user_bio: 'hi' })).rejects.toThrow(refused);
+    expect(await stored(server, ns, 'users/bob')).toEqual({ user_id: 'bob', user_name: 'Bob', coins: 7 });
+  });
 
   it('userBlockedList gives one {pushKey: id} per entry in key order, null when empty', async () => {
     expect(await alice.dbp.userBlockedList('alice')).toBeNull();
@@ -139,10 +154,18 @@ describe('listings', () => {
     const key = await alice.dbp.setNewOffer(listing(), 'alice');
     await storedWhen(server, ns, `userLocations/${key}`, exists);
     alice.positions.fix = { latitude: 48.8566, longitude: 2.3522 };
-    await alice.dbp.updateOffer({ key, intrest: 'Garden work', category: 'Garden', price: '4', userId: 'alice' });
+    await alice.dbp.updateOffer({
+      key,
+      intrest: 'Garden work',
+      searchterms: 'garden work',
+      category: 'Garden',
+      price: '4',
+      userId: 'alice',
+    });
     expect(await stored(server, ns, `myOffers/${key}`)).toEqual({
       ...listing(),
       intrest: 'Garden work',
+      searchterms: 'garden work',
       price: '4',
       key,
     });
@@ -151,6 +174,27 @@ describe('listings', () => {
     ).toEqual([48.8566, 2.3522]);
     expect(await stored(server, ns, `userLocations/${key}/g`)).toBe(encodeGeohash(48.8566, 2.3522));
     alice.positions.fix = { latitude: 52.520008, longitude: 13.404954 };
+  });
+
+  it('updateOffer of a listing as read back leaves its raters’ records to them', async () => {
+    const key = await alice.dbp.setNewOffer(listing(), 'alice');
+    await bob.dbp.setuserRating(key, { rating: 4, comment: 'fine', username: 'Bob' });
+    const read = (await alice.dbp.getMyOffers(key))!;
+    expect(read.ratings).toBeDefined();
+    await alice.dbp.updateOffer({ ...read, description: 'Weeding only', key });
+    expect(await stored(server, ns, `myOffers/${key}`)).toEqual({
+      ...listing(),
+      description: 'Weeding only',
+      key,
+      ratings: { bob: { rating: 4, comment: 'fine', username: 'Bob' } },
+    });
+  });
+
+  it('another member cannot change a listing', async () => {
+    const key = await alice.dbp.setNewOffer(listing(), 'alice');
+    await expect(bob.dbp.updateOffer({ ...listing({ intrest: 'Mine' }), key })).rejects.toThrow(refused);
+    await expect(bob.dbp.updateOfferSwap(true, key)).rejects.toThrow(refused);
+    expect(await stored(server, ns, `myOffers/${key}`)).toEqual(listing());
   });
 
   it('updateOfferSwap sets only swap', async () => {
@@ -323,26 +367,49 @@ describe('proposals', () => {
   let alice: Member; // bidder
   let bob: Member; // owner
   let carol: Member; // another bidder
+  let n = 0;
+  /** A fresh listing of bob's, one per case. */
+  const bobsListing = () => bob.dbp.setNewOffer(listing({ userId: 'bob', intrest: `Bob ${++n}` }), 'bob');
+  let alicesOwn: string;
 
   beforeAll(async () => {
     ns = uniqueNs('app-bids');
     alice = await member(server, ns, 'alice');
     bob = await member(server, ns, 'bob');
     carol = await member(server, ns, 'carol');
+    alicesOwn = await alice.dbp.setNewOffer(listing({ intrest: 'Piano lessons' }), 'alice');
   });
 
-  const proposal = (bidder: string, listingKey: string) => ({
+  const proposal = (bidder: string, listingKey: string, BidStatus: '0' | '3' = '0') => ({
     Owneroffer: listingKey,
     OwnerId: 'bob',
     BidderId: bidder,
-    BidStatus: '0' as const,
+    BidStatus,
     tcoins: 3,
   });
 
+  /** First contact as the listing detail makes it: the proposal at "3" and its conversation. */
+  async function contact(by: Member, listingKey: string): Promise<string> {
+    const key = await by.dbp.offerBid(proposal(by.uid, listingKey, '3'), 'bob', listingKey);
+    await by.chat.setuserChat(key, by.uid, 'bob', listingKey);
+    await storedWhen(server, ns, `users/bob/offerbids/${listingKey}`, (v) => (v as { BidKey?: string })?.BidKey === key);
+    await storedWhen(server, ns, `users/${by.uid}/bids/${listingKey}`, exists);
+    return key;
+  }
+
+  /** A proposal that alice has made ("0") in the conversation. */
+  async function proposed(listingKey: string): Promise<string> {
+    const key = await contact(alice, listingKey);
+    await alice.dbp.updateBid(key, { BidStatus: '0', tcoins: 2 }, 'bob', listingKey);
+    await storedWhen(server, ns, `users/bob/offerbids/${listingKey}/BidStatus`, (v) => v === '0');
+    return key;
+  }
+
   it('offerBid pushes the proposal as given and writes "3" into both index entries', async () => {
-    const key = await alice.dbp.offerBid(proposal('alice', 'L1'), 'bob', 'L1');
-    expect(await stored(server, ns, `Bids/${key}`)).toEqual(proposal('alice', 'L1'));
-    for (const path of ['users/alice/bids/L1', 'users/bob/offerbids/L1']) {
+    const L = await bobsListing();
+    const key = await alice.dbp.offerBid(proposal('alice', L), 'bob', L);
+    expect(await stored(server, ns, `Bids/${key}`)).toEqual(proposal('alice', L));
+    for (const path of [`users/alice/bids/${L}`, `users/bob/offerbids/${L}`]) {
       const entry = (await storedWhen(server, ns, path, exists)) as Record<string, unknown>;
       expect(entry).toMatchObject({ BidStatus: '3', BidKey: key });
       expect(Object.keys(entry).sort()).toEqual(['BidKey', 'BidStatus', 'createdAt']);
@@ -351,33 +418,38 @@ describe('proposals', () => {
   });
 
   it('a second proposal on the same listing replaces the owner’s entry and leaves the first under Bids', async () => {
-    const first = await alice.dbp.offerBid(proposal('alice', 'L2'), 'bob', 'L2');
-    await storedWhen(server, ns, 'users/bob/offerbids/L2', exists);
-    const second = await carol.dbp.offerBid(proposal('carol', 'L2'), 'bob', 'L2');
-    await storedWhen(server, ns, 'users/bob/offerbids/L2/BidKey', (v) => v === second);
-    expect(await stored(server, ns, `Bids/${first}`)).toEqual(proposal('alice', 'L2'));
-    expect(await stored(server, ns, 'users/alice/bids/L2/BidKey')).toBe(first);
-    expect(await stored(server, ns, 'users/carol/bids/L2/BidKey')).toBe(second);
+    const L = await bobsListing();
+    const first = await alice.dbp.offerBid(proposal('alice', L), 'bob', L);
+    await storedWhen(server, ns, `users/bob/offerbids/${L}`, exists);
+    const second = await carol.dbp.offerBid(proposal('carol', L), 'bob', L);
+    await storedWhen(server, ns, `users/bob/offerbids/${L}/BidKey`, (v) => v === second);
+    expect(await stored(server, ns, `Bids/${first}`)).toEqual(proposal('alice', L));
+    expect(await stored(server, ns, `users/alice/bids/${L}/BidKey`)).toBe(first);
+    expect(await stored(server, ns, `users/carol/bids/${L}/BidKey`)).toBe(second);
+  });
+
+  it('a member cannot propose on their own listing', async () => {
+    const L = await bobsListing();
+    await expect(bob.dbp.offerBid({ ...proposal('bob', L) }, 'bob', L)).rejects.toThrow(refused);
   });
 
   it('updateBid stamps the fields into Bids and chats and sets both index entries to "0"', async () => {
-    const key = await alice.dbp.offerBid(proposal('alice', 'L3'), 'bob', 'L3');
-    await put(server, ns, `chats/${key}`, { BidStatus: '3', OwnerId: 'bob', BidderId: 'alice', lastMessage: 'hi' });
-    await storedWhen(server, ns, 'users/bob/offerbids/L3', exists);
-    const before = (await stored(server, ns, 'users/alice/bids/L3')) as { createdAt: number };
+    const L = await bobsListing();
+    const key = await contact(alice, L);
+    await alice.chat.setlastMessage(key, { lastMessage: 'hi' });
+    const before = (await stored(server, ns, `users/alice/bids/${L}`)) as { createdAt: number };
     await new Promise((r) => setTimeout(r, 5));
-    const fields = { Bidderoffer: 'A1', Bidprice: '2', tcoins: '', hidePop: true, BidStatus: '0' };
-    await alice.dbp.updateBid(key, fields, 'bob', 'L3');
+    const fields = { Bidderoffer: alicesOwn, Bidprice: '2', tcoins: '', hidePop: true, BidStatus: '0' };
+    await alice.dbp.updateBid(key, fields, 'bob', L);
 
     const bid = (await stored(server, ns, `Bids/${key}`)) as Record<string, unknown>;
-    expect(bid).toMatchObject({ ...proposal('alice', 'L3'), ...fields });
+    expect(bid).toMatchObject({ ...proposal('alice', L), ...fields });
     expect(isRecentTime(bid['createdAt'])).toBe(true);
-    const chat = (await storedWhen(server, ns, `chats/${key}/Bidderoffer`, (v) => v === 'A1', 5000).then(() =>
-      stored(server, ns, `chats/${key}`),
-    )) as Record<string, unknown>;
+    await storedWhen(server, ns, `chats/${key}/Bidderoffer`, (v) => v === alicesOwn);
+    const chat = (await stored(server, ns, `chats/${key}`)) as Record<string, unknown>;
     expect(chat).toMatchObject({ ...fields, lastMessage: 'hi', OwnerId: 'bob' });
     expect(isRecentTime(chat['createdAt'])).toBe(true);
-    for (const path of ['users/alice/bids/L3', 'users/bob/offerbids/L3']) {
+    for (const path of [`users/alice/bids/${L}`, `users/bob/offerbids/${L}`]) {
       const entry = (await storedWhen(server, ns, path, (v) => (v as { BidStatus: unknown }).BidStatus === '0')) as {
         BidKey: string;
         createdAt: number;
@@ -387,10 +459,18 @@ describe('proposals', () => {
     }
   });
 
+  it('while a proposal is pending the bidder cannot change it', async () => {
+    const L = await bobsListing();
+    const key = await proposed(L);
+    await expect(alice.dbp.updateBid(key, { BidStatus: '0', tcoins: 9 }, 'bob', L)).rejects.toThrow(refused);
+    expect(await stored(server, ns, `Bids/${key}/tcoins`)).toBe(2);
+  });
+
   it('updateBidHistory appends stamped copies in order', async () => {
-    const first = await alice.dbp.updateBidHistory('H1', { BidStatus: '0', tcoins: 3 });
-    const second = await alice.dbp.updateBidHistory('H1', { BidStatus: 1, tcoins: 3 });
-    const history = (await stored(server, ns, 'BidsHistory/H1')) as Record<string, { BidStatus: unknown; createdAt: unknown }>;
+    const key = await proposed(await bobsListing());
+    const first = await alice.dbp.updateBidHistory(key, { BidStatus: '0', tcoins: 3 });
+    const second = await alice.dbp.updateBidHistory(key, { BidStatus: 1, tcoins: 3 });
+    const history = (await stored(server, ns, `BidsHistory/${key}`)) as Record<string, { BidStatus: unknown; createdAt: unknown }>;
     expect(Object.keys(history)).toEqual([first, second].sort());
     expect(first < second).toBe(true);
     expect(history[first]).toMatchObject({ BidStatus: '0', tcoins: 3 });
@@ -398,38 +478,70 @@ describe('proposals', () => {
     expect(isRecentTime(history[second].createdAt)).toBe(true);
   });
 
-  it.each([['1'], [2], ['0']] as const)('updateBidStatus stores %j as given, in Bids only', async (status) => {
-    const key = await alice.dbp.offerBid(proposal('alice', `LS${status}`), 'bob', `LS${status}`);
-    await storedWhen(server, ns, `users/bob/offerbids/LS${status}`, exists);
+  it.each([
+    ['"0" to "1"', '1'],
+    ['"0" to 2', 2],
+  ] as const)('updateBidStatus from %s stores the value as given, in Bids only', async (_, status) => {
+    const L = await bobsListing();
+    const key = await proposed(L);
     await bob.dbp.updateBidStatus(key, status);
     expect(await stored(server, ns, `Bids/${key}/BidStatus`)).toBe(status);
-    expect(await stored(server, ns, `users/bob/offerbids/LS${status}/BidStatus`)).toBe('3');
+    expect(await stored(server, ns, `users/bob/offerbids/${L}/BidStatus`)).toBe('0');
   });
 
-  it.each([[1], [2], [0], ['1']] as const)('updateStatus stores %j as given in all four places', async (status) => {
-    const listingKey = `LU${typeof status}${status}`;
-    const key = await alice.dbp.offerBid(proposal('alice', listingKey), 'bob', listingKey);
-    await put(server, ns, `chats/${key}`, { BidStatus: '0', OwnerId: 'bob', BidderId: 'alice' });
-    await storedWhen(server, ns, `users/bob/offerbids/${listingKey}`, exists);
-    await storedWhen(server, ns, `users/alice/bids/${listingKey}`, exists);
-    // The owner decides: the owner's offerbids and the bidder's bids follow.
-    await bob.dbp.updateStatus(key, status, 'alice', listingKey);
-    expect(await stored(server, ns, `Bids/${key}/BidStatus`)).toBe(status);
-    for (const path of [`chats/${key}`, `users/bob/offerbids/${listingKey}`, `users/alice/bids/${listingKey}`]) {
-      expect(await storedWhen(server, ns, `${path}/BidStatus`, (v) => v === status)).toBe(status);
+  it('updateBidStatus by the bidder is refused, logged and passed on', async () => {
+    const key = await proposed(await bobsListing());
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(alice.dbp.updateBidStatus(key, '1')).rejects.toThrow(refused);
+      expect(log).toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
     }
-    expect(await stored(server, ns, `users/alice/bids/${listingKey}/BidKey`)).toBe(key);
   });
 
   it.each([
-    ['updatemyBidStatus', 'bids'],
-    ['updateofferBidStatus', 'offerbids'],
-  ] as const)('%s hands out the %s entry of a member for a listing', async (op, list) => {
-    const handle = alice.dbp[op]('dora', 'LH');
-    expect(handle.toString()).toMatch(new RegExp(`/users/dora/${list}/LH$`));
-    await put(server, ns, `users/dora/${list}/LH`, { BidStatus: '0', BidKey: 'K', createdAt: 1 });
+    ['the number 1', [1]],
+    ['the number 2', [2]],
+    ['the text "1"', ['1']],
+    ['the number 0 after 1 (a rolled back acceptance)', [1, 0]],
+  ] as const)('updateStatus stores %s as given in all four places', async (_, steps) => {
+    const L = await bobsListing();
+    const key = await proposed(L);
+    // The owner decides: the owner's offerbids and the bidder's bids follow.
+    for (const status of steps) {
+      await bob.dbp.updateStatus(key, status, 'alice', L);
+      expect(await stored(server, ns, `Bids/${key}/BidStatus`)).toBe(status);
+      for (const path of [`chats/${key}`, `users/bob/offerbids/${L}`, `users/alice/bids/${L}`]) {
+        expect(await storedWhen(server, ns, `${path}/BidStatus`, (v) => v === status)).toBe(status);
+      }
+    }
+    expect(await stored(server, ns, `users/alice/bids/${L}/BidKey`)).toBe(key);
+  });
+
+  it('a status stored as the number 1 and one stored as "1" read as the same status', async () => {
+    const [L1, L2] = [await bobsListing(), await bobsListing()];
+    const [k1, k2] = [await proposed(L1), await proposed(L2)];
+    await bob.dbp.updateStatus(k1, 1, 'alice', L1);
+    await bob.dbp.updateStatus(k2, '1', 'alice', L2);
+    const [a, b] = [await bob.dbp.getMyBids(k1), await bob.dbp.getMyBids(k2)];
+    expect(a?.BidStatus).toBe(1);
+    expect(b?.BidStatus).toBe('1');
+    expect(sameStatus(a?.BidStatus, b?.BidStatus)).toBe(true);
+    expect(bidStatusLabel(a?.BidStatus)).toBe('Bid Accepted');
+  });
+
+  it.each([
+    ['updatemyBidStatus', 'the bidder’s bids entry, written by the owner', 'bids'],
+    ['updateofferBidStatus', 'the owner’s offerbids entry, written by the bidder', 'offerbids'],
+  ] as const)('%s hands out %s', async (op, _, list) => {
+    const L = await bobsListing();
+    const key = await proposed(L);
+    const [writer, uid] = op === 'updatemyBidStatus' ? [bob, 'alice'] : [alice, 'bob'];
+    const handle = writer.dbp[op](uid, L);
+    expect(handle.toString()).toMatch(new RegExp(`/users/${uid}/${list}/${L}$`));
     await update(handle, { BidStatus: 1 });
-    expect(await stored(server, ns, `users/dora/${list}/LH`)).toEqual({ BidStatus: 1, BidKey: 'K', createdAt: 1 });
+    expect(await stored(server, ns, `users/${uid}/${list}/${L}`)).toMatchObject({ BidStatus: 1, BidKey: key });
   });
 
   it('getMyBidlist is keyed by listing; getuserofferbids gives the values without keys', async () => {
@@ -451,32 +563,55 @@ describe('proposals', () => {
     ]);
   });
 
-  it('getMyBids gives the proposal with its key', async () => {
-    const key = await alice.dbp.offerBid(proposal('alice', 'LM'), 'bob', 'LM');
-    expect(await bob.dbp.getMyBids(key)).toEqual({ ...proposal('alice', 'LM'), key });
+  it('getMyBids gives the proposal with its key, to its two members only', async () => {
+    const L = await bobsListing();
+    const key = await alice.dbp.offerBid(proposal('alice', L), 'bob', L);
+    expect(await bob.dbp.getMyBids(key)).toEqual({ ...proposal('alice', L), key });
+    await expect(carol.dbp.getMyBids(key)).rejects.toThrow(refused);
   });
 
   it('removeBids deletes the proposal and what points to it, and leaves the other conversations alone', async () => {
-    const chatList = (uid: string) => ref(alice.db, `users/${uid}/chat`);
-    const keep = await alice.dbp.offerBid(proposal('alice', 'LK'), 'bob', 'LK');
-    const gone = await alice.dbp.offerBid(proposal('alice', 'LG'), 'bob', 'LG');
-    for (const k of [keep, gone]) await put(server, ns, `chats/${k}`, { BidStatus: '0', OwnerId: 'bob', BidderId: 'alice' });
-    for (const uid of ['alice', 'bob']) {
-      await push(chatList(uid), keep);
-      await push(chatList(uid), gone);
-    }
-    await push(chatList('bob'), 'unrelated');
-    await storedWhen(server, ns, 'users/bob/offerbids/LG', exists);
+    const [LK, LG] = [await bobsListing(), await bobsListing()];
+    const keep = await contact(alice, LK);
+    const gone = await contact(alice, LG);
+    const other = await contact(carol, LK);
+    const listed = (uid: string, keys: string[]) =>
+      storedWhen(server, ns, `users/${uid}/chat`, (v) => keys.every((k) => Object.values(v ?? {}).includes(k)));
+    await listed('alice', [keep, gone]);
+    await listed('bob', [keep, gone, other]);
+    const before = {
+      alice: Object.values((await stored(server, ns, 'users/alice/chat')) ?? {}),
+      bob: Object.values((await stored(server, ns, 'users/bob/chat')) ?? {}),
+    };
 
-    await bob.dbp.removeBids({ key: gone, OwnerId: 'bob', BidderId: 'alice', Owneroffer: 'LG' });
+    await bob.dbp.removeBids({ key: gone, OwnerId: 'bob', BidderId: 'alice', Owneroffer: LG });
 
-    for (const path of [`Bids/${gone}`, `chats/${gone}`, 'users/alice/bids/LG', 'users/bob/offerbids/LG'])
+    for (const path of [`Bids/${gone}`, `chats/${gone}`, `users/alice/bids/${LG}`, `users/bob/offerbids/${LG}`])
       expect(await stored(server, ns, path)).toBeNull();
-    for (const path of [`Bids/${keep}`, `chats/${keep}`, 'users/alice/bids/LK', 'users/bob/offerbids/LK'])
+    for (const path of [`Bids/${keep}`, `chats/${keep}`, `users/alice/bids/${LK}`, `users/bob/offerbids/${LK}`])
       expect(await stored(server, ns, path)).not.toBeNull();
     const values = async (uid: string) => Object.values((await stored(server, ns, `users/${uid}/chat`)) ?? {});
-    expect(await values('alice')).toEqual([keep]);
-    expect((await values('bob')).sort()).toEqual([keep, 'unrelated'].sort());
+    const without = (list: unknown[]) => list.filter((v) => v !== gone);
+    expect(await values('alice')).toEqual(without(before.alice));
+    expect(await values('bob')).toEqual(without(before.bob));
+    expect(await values('bob')).toEqual(expect.arrayContaining([keep, other]));
+    expect(await values('carol')).toContain(other);
+  });
+
+  it('removeBids by the bidder is refused as a whole and leaves everything in place', async () => {
+    const L = await bobsListing();
+    const key = await contact(alice, L);
+    await storedWhen(server, ns, 'users/bob/chat', (v) => Object.values(v ?? {}).includes(key));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await alice.dbp.removeBids({ key, OwnerId: 'bob', BidderId: 'alice', Owneroffer: L });
+      expect(log).toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
+    for (const path of [`Bids/${key}`, `chats/${key}`, `users/alice/bids/${L}`, `users/bob/offerbids/${L}`])
+      expect(await stored(server, ns, path)).not.toBeNull();
+    expect(Object.values((await stored(server, ns, 'users/alice/chat')) ?? {})).toContain(key);
   });
 });
 
@@ -487,11 +622,17 @@ describe('conversation records', () => {
   beforeAll(async () => {
     ns = uniqueNs('app-chats');
     alice = await member(server, ns, 'alice');
+    await seedProposal(server, ns, { key: 'C1', listing: 'L1', owner: 'bob', bidder: 'alice' });
     await put(server, ns, 'chats/C1', { BidStatus: '3', OwnerId: 'bob', BidderId: 'alice', bob: { online: false } });
   });
 
   it.each(['getChatDetailes', 'getChatDet'] as const)('%s gives the conversation record as stored', async (op) => {
     expect(await alice.dbp[op]('C1')).toEqual({ BidStatus: '3', OwnerId: 'bob', BidderId: 'alice', bob: { online: false } });
+  });
+
+  it('a stranger cannot read the conversation', async () => {
+    const carol = await member(server, ns, 'carol');
+    await expect(carol.dbp.getChatDetailes('C1')).rejects.toThrow(refused);
   });
 
   it('updateChatDetailes updates only the given fields', async () => {
@@ -532,7 +673,7 @@ describe('failures', () => {
     ['getMyBids', () => outsider.dbp.getMyBids('K')],
     ['setuserRating', () => outsider.dbp.setuserRating('K', { rating: 1 })],
   ])('%s rejects with the database’s error', async (_, op) => {
-    await expect(op()).rejects.toThrow(/permission/i);
+    await expect(op()).rejects.toThrow(refused);
   });
 
   it.each([
@@ -541,7 +682,7 @@ describe('failures', () => {
   ])('%s logs the failure and passes it on', async (_, op) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      await expect(op()).rejects.toThrow(/permission/i);
+      await expect(op()).rejects.toThrow(refused);
       expect(log).toHaveBeenCalled();
     } finally {
       log.mockRestore();
@@ -554,44 +695,70 @@ describe('failures', () => {
     await expect(nobody.dbp.offerBid({}, 'bob', 'L')).rejects.toThrow(/signed in/);
     await expect(nobody.dbp.setuserRating('K', { rating: 1 })).rejects.toThrow(/signed in/);
   });
+
+  it.each([
+    ['a slash', 'a/b'],
+    ['a dot', 'a.b'],
+    ['an empty key', ''],
+    ['a bracket', 'a[0]'],
+  ])('a key with %s never becomes a path', async (_, key) => {
+    const m = await member(server, ns, 'alice');
+    await expect(m.dbp.getMyOffers(key)).rejects.toThrow(/not a key/);
+    await expect(m.dbp.updateOfferSwap(true, key)).rejects.toThrow(/not a key/);
+    await expect(m.chat.gotoChat(key)).rejects.toThrow(/not a key/);
+  });
 });
 
 describe('side writes that fail reach nobody', () => {
-  let restricted: DatabaseServer;
   let ns: string;
-  let alice: Member;
+  let alice: Member; // bidder
+  let bob: Member; // owner
 
   beforeAll(async () => {
-    // Members may write proposals, listings and their own records, but not each other's.
-    restricted = await startTestServer({
-      rules: JSON.stringify({
-        rules: {
-          '.read': 'auth != null',
-          Bids: { '.write': 'auth != null' },
-          chats: { '.write': 'auth != null' },
-          myOffers: { '.write': 'auth != null' },
-          users: { $uid: { '.write': 'auth.uid === $uid' } },
-        },
-      }),
-    });
     ns = uniqueNs('app-side');
-    alice = await member(restricted, ns, 'alice', null);
+    alice = await member(server, ns, 'alice', null);
+    bob = await member(server, ns, 'bob', null);
+    await put(server, ns, 'myOffers/LB', listingOf('bob'));
   });
 
-  afterAll(async () => {
-    await restricted.close();
-  });
-
+  // Each case names a member or listing that the rules do not let the side write touch.
   it.each([
-    ['offerBid', () => alice.dbp.offerBid({ OwnerId: 'bob', BidStatus: '0' }, 'bob', 'L1'), 'users/alice/bids/L1'],
-    ['updateBid', () => alice.dbp.updateBid('B2', { Bidprice: 2 }, 'bob', 'L2'), 'Bids/B2'],
-    ['updateStatus', () => alice.dbp.updateStatus('B3', 2, 'bob', 'L3'), 'chats/B3'],
-    ['setNewOffer', () => alice.dbp.setNewOffer(listing(), 'bob'), null],
-  ])('%s answers although a write to another member is refused', async (_, op, allowed) => {
+    [
+      'offerBid naming another listing than the proposal’s',
+      async () => {
+        const key = await alice.dbp.offerBid({ Owneroffer: 'LB', OwnerId: 'bob', BidderId: 'alice', BidStatus: '3' }, 'bob', 'LX');
+        return `Bids/${key}`;
+      },
+    ],
+    [
+      'updateBid naming another owner',
+      async () => {
+        const key = await alice.dbp.offerBid({ Owneroffer: 'LB', OwnerId: 'bob', BidderId: 'alice', BidStatus: '3' }, 'bob', 'LB');
+        await storedWhen(server, ns, 'users/bob/offerbids/LB/BidKey', (v) => v === key);
+        await alice.dbp.updateBid(key, { BidStatus: '0', tcoins: 1 }, 'carol', 'LB');
+        return `Bids/${key}/tcoins`;
+      },
+    ],
+    [
+      'updateStatus naming another bidder',
+      async () => {
+        await seedProposal(server, ns, { key: 'KS', listing: 'LS', owner: 'bob', bidder: 'alice', status: '0' });
+        await bob.dbp.updateStatus('KS', 2, 'carol', 'LS');
+        return 'Bids/KS/BidStatus';
+      },
+    ],
+    [
+      'setNewOffer marking the listing as another member’s',
+      async () => {
+        const key = await alice.dbp.setNewOffer(listing(), 'bob');
+        return `myOffers/${key}`;
+      },
+    ],
+  ])('%s answers, and the refused write is only logged', async (_, op) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      await op();
-      if (allowed) expect(await storedWhen(restricted, ns, allowed, exists)).not.toBeNull();
+      const written = await op();
+      expect(await stored(server, ns, written)).not.toBeNull();
       await vi.waitFor(() => expect(log).toHaveBeenCalled());
     } finally {
       log.mockRestore();

@@ -27,7 +27,7 @@ import {
   type Keyed,
   type MessageRecord,
 } from './records';
-import { entries, keyedRecord, logged, record, sideWrite, values } from './tree';
+import { entries, keyedRecord, logged, record, sideWrite, treePath, values } from './tree';
 
 /** A stream over a path: the shaped value on every change, until the subscriber leaves. */
 function watch<T>(target: Query, shape: (snap: DataSnapshot) => T): Observable<T> {
@@ -45,8 +45,9 @@ export class ChatProvider {
   private readonly db = inject(DATABASE);
   private readonly storage = inject(KEY_VALUE_STORAGE);
 
-  private at(path: string): DatabaseReference {
-    return ref(this.db, path);
+  /** The reference at the path of these segments, each checked to be one key. */
+  private at(...segments: string[]): DatabaseReference {
+    return ref(this.db, treePath(...segments));
   }
 
   private async me(): Promise<string> {
@@ -56,7 +57,7 @@ export class ChatProvider {
   }
 
   async gotoChat(id: string): Promise<Keyed<ChatRecord> | null> {
-    return keyedRecord<ChatRecord>(await get(this.at(`chats/${id}`)));
+    return keyedRecord<ChatRecord>(await get(this.at('chats', id)));
   }
 
   /**
@@ -65,7 +66,7 @@ export class ChatProvider {
    */
   sendMessages(id: string, message: Partial<MessageRecord>): Promise<DatabaseReference> {
     return new Promise((resolve) => {
-      const entry = push(this.at(`chats/${id}/messages`), { ...message, time: serverTimestamp() });
+      const entry = push(this.at('chats', id, 'messages'), { ...message, time: serverTimestamp() });
       entry.then(
         () => resolve(entry.ref),
         (err: unknown) => console.error(`sendMessages ${id}:`, err),
@@ -73,45 +74,45 @@ export class ChatProvider {
     });
   }
 
-  setlastMessage(id: string, fields: Partial<ChatRecord>): Promise<void> {
-    return update(this.at(`chats/${id}`), fields).catch(logged('setlastMessage'));
+  async setlastMessage(id: string, fields: Partial<ChatRecord>): Promise<void> {
+    return update(this.at('chats', id), fields).catch(logged('setlastMessage'));
   }
 
   /** The last n messages, oldest first, again as a whole on every change. */
   getMessages(id: string, n: number): Observable<MessageRecord[]> {
-    return watch(query(this.at(`chats/${id}/messages`), limitToLast(n)), values<MessageRecord>);
+    return watch(query(this.at('chats', id, 'messages'), limitToLast(n)), values<MessageRecord>);
   }
 
   getallUserChatIds(uid: string): Observable<Record<string, ChatIndexEntry>[]> {
-    return watch(this.at(`users/${uid}/chat`), entries<ChatIndexEntry>);
+    return watch(this.at('users', uid, 'chat'), entries<ChatIndexEntry>);
   }
 
   /** My presence entry in the conversation, on every change. */
   getalllastmessage(id: string): Observable<ChatMemberState | null> {
     return from(this.me()).pipe(
-      switchMap((me) => watch(this.at(`chats/${id}/${me}`), record<ChatMemberState>)),
+      switchMap((me) => watch(this.at('chats', id, me), record<ChatMemberState>)),
     );
   }
 
   async getUserChatIds(uid: string): Promise<Record<string, ChatIndexEntry>[] | null> {
-    const list = entries<ChatIndexEntry>(await get(this.at(`users/${uid}/chat`)));
+    const list = entries<ChatIndexEntry>(await get(this.at('users', uid, 'chat')));
     return list.length ? list : null;
   }
 
   async setOnlineStatus(id: string, online: boolean): Promise<void> {
     const me = await this.me();
-    return update(this.at(`chats/${id}/${me}`), { online }).catch(logged('setOnlineStatus'));
+    return update(this.at('chats', id, me), { online }).catch(logged('setOnlineStatus'));
   }
 
   async setLastSeenValue(id: string): Promise<void> {
     const me = await this.me();
-    return update(this.at(`chats/${id}/${me}`), { lastSeen: Date.now() }).catch(
+    return update(this.at('chats', id, me), { lastSeen: Date.now() }).catch(
       logged('setLastSeenValue'),
     );
   }
 
   async getOnlineStatus(id: string, uid: string): Promise<ChatMemberState | null> {
-    return record<ChatMemberState>(await get(this.at(`chats/${id}/${uid}`)));
+    return record<ChatMemberState>(await get(this.at('chats', id, uid)));
   }
 
   /** Creates the conversation; the presence entries and both members' list entries follow unawaited. */
@@ -128,14 +129,16 @@ export class ChatProvider {
       lastMessageTime: serverTimestamp(),
       createdAt: serverTimestamp(),
     };
-    await update(this.at(`chats/${id}`), chat).catch(logged('setuserChat'));
-    sideWrite('setuserChat owner', update(this.at(`chats/${id}/${ownerId}`), { online: false, unread: true }));
-    sideWrite('setuserChat bidder', update(this.at(`chats/${id}/${bidderId}`), { online: false }));
-    sideWrite('setuserChat bidder list', push(this.at(`users/${bidderId}/chat`), id));
-    sideWrite('setuserChat owner list', push(this.at(`users/${ownerId}/chat`), id));
+    await update(this.at('chats', id), chat).catch(logged('setuserChat'));
+    // Another member's presence entry takes only the unread flag from me; a missing
+    // online flag reads as offline.
+    sideWrite('setuserChat owner', update(this.at('chats', id, ownerId), { unread: true }));
+    sideWrite('setuserChat bidder', update(this.at('chats', id, bidderId), { online: false }));
+    sideWrite('setuserChat bidder list', push(this.at('users', bidderId, 'chat'), id));
+    sideWrite('setuserChat owner list', push(this.at('users', ownerId, 'chat'), id));
   }
 
-  setuserunread(id: string, uid: string, unread: boolean): Promise<void> {
-    return update(this.at(`chats/${id}/${uid}`), { unread }).catch(logged('setuserunread'));
+  async setuserunread(id: string, uid: string, unread: boolean): Promise<void> {
+    return update(this.at('chats', id, uid), { unread }).catch(logged('setuserunread'));
   }
 }

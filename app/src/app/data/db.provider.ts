@@ -2,13 +2,9 @@
 // presence go through ChatProvider). Each operation maps its arguments to one path or
 // query, shapes the result, and starts the few side writes that keep index entries in step.
 //
-// Coming with the backend functions:
-//   updateCoins     balances move only on the server, in a transaction checked against
-//                   the caller's ID token, so the phone has no operation that writes coins
-//                   (beyond the 0 or 5 of a new record, which setInitialData and
-//                   updateInitialData still carry)
-//   sendMail        POST to sendWelcomeEmail (notification e-mails)
-//   sendReportMail  POST to sendEmail (reports and new-listing notes to the operator)
+// Balances move only on the server, in a transaction checked against the caller's ID
+// token, so there is no operation here that writes coins (beyond the 0 or 5 of a record
+// that has none, which setInitialData and updateInitialData still carry).
 import { Injectable, inject } from '@angular/core';
 import {
   equalTo,
@@ -18,7 +14,6 @@ import {
   push,
   query,
   ref,
-  remove,
   serverTimestamp,
   set,
   startAt,
@@ -27,6 +22,7 @@ import {
 } from 'firebase/database';
 import { SessionState } from '../shell/session-state';
 import { DATABASE } from './cloud';
+import { BackendFunctions } from './functions';
 import { GeoIndex } from './geo';
 import { POSITION_SERVICE } from './platform/position';
 import {
@@ -53,11 +49,32 @@ import {
   logged,
   record,
   sideWrite,
+  treePath,
   values,
 } from './tree';
 
 /** Fields written into a record; the tree takes any JSON. */
 export type Fields = Record<string, unknown>;
+
+/** A notification e-mail: from the sender's `user_email` to the recipient's, with one link. */
+export interface MailRequest {
+  subject: string;
+  text: string;
+  from: string;
+  to: string;
+  linkText: string;
+  /** a deep link, or empty text */
+  link: string;
+}
+
+/** A report to the operator's contact address. */
+export interface ReportMailRequest {
+  email: string;
+  Toemail: string;
+  subject: string;
+  text: string;
+  html: string;
+}
 
 @Injectable({ providedIn: 'root' })
 export class DbProvider {
@@ -66,8 +83,11 @@ export class DbProvider {
   private readonly positions = inject(POSITION_SERVICE);
   readonly geo = new GeoIndex(this.db);
 
-  private at(path: string): DatabaseReference {
-    return ref(this.db, path);
+  private readonly functions = inject(BackendFunctions);
+
+  /** The reference at the path of these segments, each checked to be one key. */
+  private at(...segments: string[]): DatabaseReference {
+    return ref(this.db, treePath(...segments));
   }
 
   /** The signed-in member, for the operations that act for them. */
@@ -80,30 +100,30 @@ export class DbProvider {
   // Member records
 
   async getUserData(uid: string): Promise<Keyed<UserRecord> | null> {
-    return keyedRecord<UserRecord>(await firstValue(this.at(`users/${uid}`)));
+    return keyedRecord<UserRecord>(await firstValue(this.at('users', uid)));
   }
 
   async getCoins(uid: string): Promise<UserRecord | null> {
-    return record<UserRecord>(await get(this.at(`users/${uid}`)));
+    return record<UserRecord>(await get(this.at('users', uid)));
   }
 
-  setInitialData(uid: string, fields: Partial<UserRecord>): Promise<void> {
-    return update(this.at(`users/${uid}`), fields).catch(logged('setInitialData'));
+  async setInitialData(uid: string, fields: Partial<UserRecord>): Promise<void> {
+    return update(this.at('users', uid), fields).catch(logged('setInitialData'));
   }
 
-  updateInitialData(uid: string, fields: Partial<UserRecord>): Promise<void> {
-    return update(this.at(`users/${uid}`), fields);
+  async updateInitialData(uid: string, fields: Partial<UserRecord>): Promise<void> {
+    return update(this.at('users', uid), fields);
   }
 
   /** One {pushKey: blocked member id} per entry, in key order; null when the list is empty. */
   async userBlockedList(uid: string): Promise<Record<string, BlockedEntry>[] | null> {
-    const list = entries<BlockedEntry>(await firstValue(this.at(`users/${uid}/blockedList`)));
+    const list = entries<BlockedEntry>(await firstValue(this.at('users', uid, 'blockedList')));
     return list.length ? list : null;
   }
 
   /** The signed-in member's transactions, to which the caller pushes a completed order. */
   updateTransctions(): DatabaseReference {
-    return this.at(`users/${this.me()}/transactions`);
+    return this.at('users', this.me(), 'transactions');
   }
 
   // Listings
@@ -111,13 +131,19 @@ export class DbProvider {
   async setNewOffer(listing: ListingRecord, uid: string): Promise<string> {
     const key = (await push(this.at('myOffers'), listing)).key as string;
     const mark: ListingMark = { invited: true };
-    sideWrite('setNewOffer mark', set(this.at(`users/${uid}/myOffers/${key}`), mark));
+    sideWrite('setNewOffer mark', set(this.at('users', uid, 'myOffers', key), mark));
     this.locate(key);
     return key;
   }
 
+  /**
+   * Writes every field of the listing as given, except `ratings`: a listing read back
+   * carries its raters' records, which only each rater may write, and one refused path
+   * would refuse the whole update.
+   */
   async updateOffer(listing: ListingRecord & { key: string }): Promise<void> {
-    await update(this.at(`myOffers/${listing.key}`), { ...listing });
+    const { ratings: _ratings, ...fields } = listing;
+    await update(this.at('myOffers', listing.key), fields);
     this.locate(listing.key);
   }
 
@@ -140,7 +166,7 @@ export class DbProvider {
   }
 
   async getMyOffers(key: string): Promise<ListingRecord | null> {
-    return record(await get(this.at(`myOffers/${key}`)));
+    return record(await get(this.at('myOffers', key)));
   }
 
   private inCategory(name: string) {
@@ -168,19 +194,19 @@ export class DbProvider {
 
   /** Waits for the member's first own listing when there is none yet. */
   async getMyOfferlist(uid: string): Promise<Keyed<ListingMark>[]> {
-    const snap = await firstAccepted(this.at(`users/${uid}/myOffers`), (s) => s.hasChildren());
+    const snap = await firstAccepted(this.at('users', uid, 'myOffers'), (s) => s.hasChildren());
     return keyedList<ListingMark>(snap) ?? [];
   }
 
   async getlist(uid: string): Promise<Keyed<ListingMark>[] | null> {
-    return keyedList<ListingMark>(await get(this.at(`users/${uid}/myOffers`)));
+    return keyedList<ListingMark>(await get(this.at('users', uid, 'myOffers')));
   }
 
-  updateOfferSwap(swap: boolean, key: string): Promise<void> {
-    return update(this.at(`myOffers/${key}`), { swap });
+  async updateOfferSwap(swap: boolean, key: string): Promise<void> {
+    return update(this.at('myOffers', key), { swap });
   }
 
-  getOfferDistance(key: string): Promise<[number, number] | null> {
+  async getOfferDistance(key: string): Promise<[number, number] | null> {
     return this.geo.get(key);
   }
 
@@ -189,22 +215,22 @@ export class DbProvider {
   }
 
   async getCensorWords(): Promise<string | null> {
-    return record(await get(this.at('constants/words')));
+    return record(await get(this.at('constants', 'words')));
   }
 
   // Ratings
 
   async setuserRating(key: string, fields: Partial<RatingRecord>): Promise<''> {
-    await update(this.at(`myOffers/${key}/ratings/${this.me()}`), fields);
+    await update(this.at('myOffers', key, 'ratings', this.me()), fields);
     return '';
   }
 
   async getuserRating(key: string, uid: string): Promise<RatingRecord | null> {
-    return record(await get(this.at(`myOffers/${key}/ratings/${uid}`)));
+    return record(await get(this.at('myOffers', key, 'ratings', uid)));
   }
 
   async getItemRating(key: string): Promise<Record<string, RatingRecord> | null> {
-    return record(await get(this.at(`myOffers/${key}/ratings`)));
+    return record(await get(this.at('myOffers', key, 'ratings')));
   }
 
   testratings(key: string): Promise<Record<string, RatingRecord> | null> {
@@ -218,28 +244,32 @@ export class DbProvider {
     const me = this.me();
     const key = (await push(this.at('Bids'), fields)).key as string;
     const entry: BidRef = { BidStatus: BidStatus.Opened, BidKey: key, createdAt: serverTimestamp() };
-    sideWrite('offerBid bids', set(this.at(`users/${me}/bids/${listingKey}`), entry));
-    sideWrite('offerBid offerbids', set(this.at(`users/${ownerId}/offerbids/${listingKey}`), entry));
+    sideWrite('offerBid bids', set(this.at('users', me, 'bids', listingKey), entry));
+    sideWrite('offerBid offerbids', set(this.at('users', ownerId, 'offerbids', listingKey), entry));
     return key;
   }
 
   async updateBid(bidKey: string, fields: Fields, ownerId: string, listingKey: string): Promise<void> {
     const me = this.me();
     const stamped = { ...fields, createdAt: serverTimestamp() };
-    await update(this.at(`Bids/${bidKey}`), stamped);
+    await update(this.at('Bids', bidKey), stamped);
     const entry = { BidStatus: BidStatus.Pending, createdAt: serverTimestamp() };
-    sideWrite('updateBid chat', update(this.at(`chats/${bidKey}`), stamped));
-    sideWrite('updateBid bids', update(this.at(`users/${me}/bids/${listingKey}`), entry));
-    sideWrite('updateBid offerbids', update(this.at(`users/${ownerId}/offerbids/${listingKey}`), entry));
+    sideWrite('updateBid chat', update(this.at('chats', bidKey), stamped));
+    sideWrite('updateBid bids', update(this.at('users', me, 'bids', listingKey), entry));
+    sideWrite('updateBid offerbids', update(this.at('users', ownerId, 'offerbids', listingKey), entry));
   }
 
   async updateBidHistory(bidKey: string, fields: Fields): Promise<string> {
     const entry = { ...fields, createdAt: serverTimestamp() };
-    return (await push(this.at(`BidsHistory/${bidKey}`), entry)).key as string;
+    return (await push(this.at('BidsHistory', bidKey), entry)).key as string;
   }
 
-  updateBidStatus(bidKey: string, status: StatusCode): Promise<void> {
-    return update(this.at(`Bids/${bidKey}`), { BidStatus: status }).catch(logged('updateBidStatus'));
+  async updateBidStatus(bidKey: string, status: StatusCode): Promise<void> {
+    try {
+      await update(this.at('Bids', bidKey), { BidStatus: status });
+    } catch (err) {
+      logged('updateBidStatus')(err);
+    }
   }
 
   /** The signed-in member is the owner. The status is stored as given, text or number. */
@@ -251,77 +281,97 @@ export class DbProvider {
   ): Promise<void> {
     const me = this.me();
     const change = { BidStatus: status };
-    await update(this.at(`Bids/${bidKey}`), change);
-    sideWrite('updateStatus chat', update(this.at(`chats/${bidKey}`), change));
-    sideWrite('updateStatus offerbids', update(this.at(`users/${me}/offerbids/${listingKey}`), change));
-    sideWrite('updateStatus bids', update(this.at(`users/${bidderId}/bids/${listingKey}`), change));
+    await update(this.at('Bids', bidKey), change);
+    sideWrite('updateStatus chat', update(this.at('chats', bidKey), change));
+    sideWrite('updateStatus offerbids', update(this.at('users', me, 'offerbids', listingKey), change));
+    sideWrite('updateStatus bids', update(this.at('users', bidderId, 'bids', listingKey), change));
   }
 
   /** The bidder's index entry for the listing. */
   updatemyBidStatus(uid: string, listingKey: string): DatabaseReference {
-    return this.at(`users/${uid}/bids/${listingKey}`);
+    return this.at('users', uid, 'bids', listingKey);
   }
 
   /** The owner's index entry for the listing. */
   updateofferBidStatus(uid: string, listingKey: string): DatabaseReference {
-    return this.at(`users/${uid}/offerbids/${listingKey}`);
+    return this.at('users', uid, 'offerbids', listingKey);
   }
 
   /** Keyed by the listing proposed for. */
   async getMyBidlist(uid: string): Promise<Keyed<BidRef>[] | null> {
-    return keyedList<BidRef>(await firstValue(this.at(`users/${uid}/bids`)));
+    return keyedList<BidRef>(await firstValue(this.at('users', uid, 'bids')));
   }
 
   async getuserofferbids(uid: string): Promise<BidRef[] | null> {
-    const list = values<BidRef>(await firstValue(this.at(`users/${uid}/offerbids`)));
+    const list = values<BidRef>(await firstValue(this.at('users', uid, 'offerbids')));
     return list.length ? list : null;
   }
 
   async getMyBids(bidKey: string): Promise<Keyed<BidRecord> | null> {
-    return keyedRecord<BidRecord>(await firstValue(this.at(`Bids/${bidKey}`)));
+    return keyedRecord<BidRecord>(await firstValue(this.at('Bids', bidKey)));
   }
 
   /**
    * Deletes a proposal with everything that points to it: its conversation, both index
-   * entries and both members' conversation-list entries for it. Callers do not wait;
-   * failures are logged.
+   * entries and both members' conversation-list entries for it, in one atomic update.
+   * Every one of those deletes is allowed only while the proposal still names its two
+   * members, so deleting the proposal in a step of its own first would strand the rest;
+   * in one update the rules see the tree as it was. Callers do not wait; a failure is
+   * logged and leaves everything in place.
    */
-  removeBids(bid: Pick<BidRecord, 'OwnerId' | 'BidderId' | 'Owneroffer'> & { key: string }): Promise<void> {
+  async removeBids(
+    bid: Pick<BidRecord, 'OwnerId' | 'BidderId' | 'Owneroffer'> & { key: string },
+  ): Promise<void> {
     const { key, OwnerId, BidderId, Owneroffer } = bid;
-    const unlist = async (uid: string) => {
-      const snap = await get(this.at(`users/${uid}/chat`));
-      const gone: Promise<void>[] = [];
-      snap.forEach((entry) => {
-        if (entry.val() === key) gone.push(remove(entry.ref));
-      });
-      await Promise.all(gone);
-    };
-    const steps: [string, Promise<void>][] = [
-      ['proposal', remove(this.at(`Bids/${key}`))],
-      ['conversation', remove(this.at(`chats/${key}`))],
-      ['bidder entry', remove(this.at(`users/${BidderId}/bids/${Owneroffer}`))],
-      ['owner entry', remove(this.at(`users/${OwnerId}/offerbids/${Owneroffer}`))],
-      ['owner conversation list', unlist(OwnerId)],
-      ['bidder conversation list', unlist(BidderId)],
-    ];
-    return Promise.all(
-      steps.map(([what, step]) =>
-        step.catch((err: unknown) => console.error(`removeBids ${key} ${what}:`, err)),
-      ),
-    ).then(() => undefined);
+    try {
+      const gone: Record<string, null> = {
+        [treePath('Bids', key)]: null,
+        [treePath('chats', key)]: null,
+      };
+      const [bidderEntry, ownerEntry, ...lists] = await Promise.all([
+        get(this.at('users', BidderId, 'bids', Owneroffer)),
+        get(this.at('users', OwnerId, 'offerbids', Owneroffer)),
+        get(this.at('users', OwnerId, 'chat')),
+        get(this.at('users', BidderId, 'chat')),
+      ]);
+      // Only what exists: deleting a missing index entry is refused, and would refuse the rest.
+      if (bidderEntry.exists()) gone[treePath('users', BidderId, 'bids', Owneroffer)] = null;
+      if (ownerEntry.exists()) gone[treePath('users', OwnerId, 'offerbids', Owneroffer)] = null;
+      for (const [i, list] of lists.entries()) {
+        const uid = i === 0 ? OwnerId : BidderId;
+        list.forEach((entry) => {
+          if (entry.val() === key) gone[treePath('users', uid, 'chat', entry.key as string)] = null;
+        });
+      }
+      await update(ref(this.db), gone);
+    } catch (err) {
+      console.error(`removeBids ${key}:`, err);
+    }
+  }
+
+  // Notification and report e-mails, sent by backend functions on the caller's behalf
+
+  /** A notification e-mail to another member (POST to sendWelcomeEmail); answers the response body. */
+  sendMail(request: MailRequest): Promise<unknown> {
+    return this.functions.call('sendWelcomeEmail', request);
+  }
+
+  /** A report to the operator's address (POST to sendEmail); answers the response body. */
+  sendReportMail(request: ReportMailRequest): Promise<unknown> {
+    return this.functions.call('sendEmail', request);
   }
 
   // Conversation records (messages and presence are ChatProvider's)
 
   async getChatDetailes(key: string): Promise<ChatRecord | null> {
-    return record(await get(this.at(`chats/${key}`)));
+    return record(await get(this.at('chats', key)));
   }
 
   async getChatDet(key: string): Promise<ChatRecord | null> {
-    return record(await firstValue(this.at(`chats/${key}`)));
+    return record(await firstValue(this.at('chats', key)));
   }
 
-  updateChatDetailes(key: string, fields: Fields): Promise<void> {
-    return update(this.at(`chats/${key}`), fields);
+  async updateChatDetailes(key: string, fields: Fields): Promise<void> {
+    return update(this.at('chats', key), fields);
   }
 }

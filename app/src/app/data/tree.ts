@@ -89,3 +89,16 @@ export function logged(what: string): (err: unknown) => never {
 export function sideWrite(what: string, write: PromiseLike<unknown>): void {
   Promise.resolve(write).catch((err: unknown) => console.error(`${what}:`, err));
 }
+
+/**
+ * A path from its segments. Ids and keys come from records and other members' writes, so
+ * each must be one non-empty segment: a "/" or a character the tree refuses in keys
+ * would otherwise address some other record.
+ */
+export function treePath(...segments: string[]): string {
+  for (const s of segments) {
+    if (typeof s !== 'string' || s === '' || /[/.#$[\]\u0000-\u001f\u007f]/.test(s))
+      throw new Error(`not a key of the tree: ${JSON.stringify(s)}`);
+  }
+  return segments.join('/');
+}

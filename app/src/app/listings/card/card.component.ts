@@ -1,11 +1,90 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonCard } from '@ionic/angular';
+// A tile for one search result: picture, title, distance, place and price; a tap hands
+// the listing to the host. Opened on its own route it has no listing and draws nothing.
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { IonCard, IonCardContent } from '@ionic/angular';
+import type { SearchEntry } from '../../data/algolia.provider';
+import { backgroundOf, distanceFigure, geoDistance, lastPhoto, placeText } from '../listing-view';
+
+/** The distance text of a tile, e.g. "1.00 mi "; null when the search gave no ranking. */
+export function cardDistance(
+  item: Pick<SearchEntry, '_rankingInfo'>,
+  search: boolean,
+  distUnits: number | string | undefined,
+): string | null {
+  if (!item._rankingInfo) return null;
+  const unit = !search && Number(distUnits) === 1 ? 1 : 0;
+  return `${distanceFigure(geoDistance(item) ?? 0, unit)}${unit === 1 ? ' km ' : ' mi '}`;
+}
 
 @Component({
   selector: 'app-card',
   standalone: true,
-  imports: [IonCard],
+  imports: [IonCard, IonCardContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<ion-card></ion-card>`,
+  template: `
+    @if (item(); as it) {
+      <ion-card class="tile" button (click)="offer.emit(it)" [style.background-image]="picture()">
+        <div class="price">Price: {{ it.price }} T</div>
+        <ion-card-content class="caption">
+          <div class="title">{{ it.intrest }}</div>
+          @if (distance(); as d) {
+            <div class="distance">{{ d }}</div>
+          }
+          <div class="place">{{ place() }}</div>
+        </ion-card-content>
+      </ion-card>
+    }
+  `,
+  styles: [
+    `
+      .tile {
+        height: 150px;
+        margin: 6px;
+        background-color: var(--ion-color-light);
+        background-size: cover;
+        background-position: center;
+        display: flex;
+        flex-direction: column;
+        justify-content: space-between;
+      }
+      .price {
+        background: rgba(0, 0, 0, 0.55);
+        color: #fff;
+        font-size: 0.8rem;
+        padding: 3px 8px;
+      }
+      .caption {
+        background: linear-gradient(transparent, rgba(0, 0, 0, 0.7));
+        color: #fff;
+        padding: 8px;
+      }
+      .title {
+        font-weight: 600;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+      }
+      .distance,
+      .place {
+        font-size: 0.75rem;
+        opacity: 0.9;
+      }
+    `,
+  ],
 })
-export class CardComponent {}
+export class CardComponent {
+  readonly item = input<SearchEntry | null | undefined>(undefined);
+  readonly search = input(false);
+  readonly distUnits = input<number | string>(0);
+  readonly offer = output<SearchEntry>();
+
+  protected readonly picture = computed(() => backgroundOf(lastPhoto(this.item())));
+  protected readonly place = computed(() => {
+    const it = this.item();
+    return it ? placeText(it) : '';
+  });
+  protected readonly distance = computed(() => {
+    const it = this.item();
+    return it ? cardDistance(it, this.search(), this.distUnits()) : null;
+  });
+}

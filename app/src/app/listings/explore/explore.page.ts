@@ -1,14 +1,393 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+// The explore tab: listings closest to the member, the category picked in the side
+// menu, and one row of the newest listings per category, four categories a page.
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  viewChild,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSkeletonText,
+  IonToolbar,
+  MenuController,
+  type InfiniteScrollCustomEvent,
+} from '@ionic/angular';
+import { reload } from 'firebase/auth';
+import { addIcons } from 'ionicons';
+import { searchOutline } from 'ionicons/icons';
+import type { SearchEntry } from '../../data/algolia.provider';
+import { AUTH } from '../../data/cloud';
+import { DbProvider } from '../../data/db.provider';
+import { memberGate } from '../../data/member-gate';
+import type { Keyed, ListingRecord } from '../../data/records';
+import { EventChannels } from '../../shell/event-channels';
+import { ToasterService } from '../../shell/toaster.service';
+import { ExploreFeed } from './explore-feed';
+import { backgroundOf, distanceLabel, geoDistance, lastPhoto, placeText } from '../listing-view';
+
+const HOME = 'tabs/explore';
+const SCROLL_DELAY_MS = 500;
+const SCROLL_MS = 400;
 
 @Component({
   selector: 'app-explore',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonSkeletonText,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  providers: [ExploreFeed],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-header><ion-toolbar><ion-title>Explore</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button (click)="closeMenu()" aria-label="I NEED">
+            <img class="header-img" src="assets/img/i_need.png" alt="I NEED" />
+          </ion-button>
+        </ion-buttons>
+        <div class="header-middle">
+          <ion-button fill="clear" color="light" (click)="gotoSearch()" aria-label="Search">
+            <ion-icon slot="icon-only" name="search-outline"></ion-icon>
+          </ion-button>
+        </div>
+        <ion-buttons slot="end">
+          <ion-button (click)="gotoNewList()" aria-label="I OFFER">
+            <img class="header-img" src="assets/img/i_offer.png" alt="I OFFER" />
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+
+    <ion-content>
+      @if (loading()) {
+        @for (r of placeholderRows; track r) {
+          <section class="row">
+            <ion-skeleton-text class="row-title-skeleton" [animated]="true"></ion-skeleton-text>
+            <div class="strip">
+              @for (c of placeholderCards; track c) {
+                <ion-card class="tile">
+                  <ion-skeleton-text class="tile-skeleton" [animated]="true"></ion-skeleton-text>
+                </ion-card>
+              }
+            </div>
+          </section>
+        }
+      }
+
+      @if (feed.closestTo().length) {
+        <section class="row">
+          <div class="row-head">
+            <h2>Closest to you</h2>
+            @if (feed.closestTo().length >= 4) {
+              <ion-button fill="clear" size="small" (click)="goCategorys()">See all </ion-button>
+            }
+          </div>
+          <div class="strip">
+            @for (hit of feed.closestTo(); track hit.objectID) {
+              <ion-card class="tile" button (click)="openOffer(hit.objectID)" [style.background-image]="picture(hit)">
+                <div class="price">Price: {{ hit.price }} T</div>
+                <ion-card-content class="caption">
+                  <div class="title">{{ hit.intrest }}</div>
+                  @if (closestLabel(hit); as label) {
+                    <div class="place">{{ label }}</div>
+                  }
+                </ion-card-content>
+              </ion-card>
+            }
+          </div>
+        </section>
+      }
+
+      @if (feed.Browsearray().length && feed.browscat()) {
+        <section class="row" #browse>
+          <div class="row-head">
+            <h2>Browse by category of ({{ feed.browscat() }})</h2>
+            @if (feed.Browsearray().length >= 4) {
+              <ion-button fill="clear" size="small" (click)="gotoCategory(feed.browscat())">See all </ion-button>
+            }
+          </div>
+          <div class="strip">
+            @for (item of feed.Browsearray(); track item.key) {
+              <ion-card class="tile" button (click)="gotoList(item)" [style.background-image]="picture(item)">
+                <div class="price">Price: {{ item.price }} T</div>
+                <ion-card-content class="caption">
+                  <div class="title">{{ item.intrest }}</div>
+                  <div class="place">{{ place(item) }}</div>
+                </ion-card-content>
+              </ion-card>
+            }
+          </div>
+        </section>
+      }
+
+      @for (row of feed.itemsListArr(); track row.title) {
+        @if (row.listings.length) {
+          <section class="row">
+            <div class="row-head">
+              <h2>{{ row.title }}</h2>
+              @if (row.listings.length >= 4) {
+                <ion-button fill="clear" size="small" (click)="gotoCategory(row.title)">See all </ion-button>
+              }
+            </div>
+            <div class="strip">
+              @for (item of row.listings; track item.key) {
+                <ion-card class="tile" button (click)="gotoList(item)" [style.background-image]="picture(item)">
+                  <div class="price">Price: {{ item.price }} T</div>
+                  <ion-card-content class="caption">
+                    <div class="title">{{ item.intrest }}</div>
+                    <div class="place">{{ place(item) }}</div>
+                  </ion-card-content>
+                </ion-card>
+              }
+            </div>
+          </section>
+        }
+      }
+
+      <ion-infinite-scroll (ionInfinite)="loadMore($event)">
+        <ion-infinite-scroll-content loadingSpinner="bubbles" loadingText="Loading more offers...">
+        </ion-infinite-scroll-content>
+      </ion-infinite-scroll>
+    </ion-content>
   `,
+  styles: [
+    `
+      .header-img {
+        height: 28px;
+      }
+      .header-middle {
+        display: flex;
+        justify-content: center;
+      }
+      .row {
+        padding: 8px 0 4px;
+      }
+      .row-head {
+        display: flex;
+        align-items: center;
+        justify-content: space-between;
+        padding: 0 12px;
+      }
+      .row-head h2 {
+        font-size: 1.05rem;
+        font-weight: 600;
+        margin: 6px 0;
+      }
+      .strip {
+        display: flex;
+        overflow-x: auto;
+        gap: 8px;
+        padding: 0 12px 6px;
+        scroll-snap-type: x proximity;
+      }
+      .tile {
+        position: relative;
+        flex: 0 0 42%;
+        height: 150px;
+        margin: 0;
+        scroll-snap-align: start;
+        background-color: var(--ion-color-light);
+        background-size: cover;
+        background-position: center;
+        display: flex;
+        flex-direction: column;
+        justify-content: space-between;
+      }
+      .price {
+        background: rgba(0, 0, 0, 0.55);
+        color: #fff;
+        font-size: 0.8rem;
+        padding: 3px 8px;
+      }
+      .caption {
+        background: linear-gradient(transparent, rgba(0, 0, 0, 0.7));
+        color: #fff;
+        padding: 8px;
+      }
+      .title {
+        font-weight: 600;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+      }
+      .place {
+        font-size: 0.75rem;
+        opacity: 0.9;
+      }
+      .row-title-skeleton {
+        width: 40%;
+        height: 16px;
+        margin: 6px 12px;
+      }
+      .tile-skeleton {
+        width: 100%;
+        height: 100%;
+        margin: 0;
+      }
+    `,
+  ],
 })
-export class ExplorePage {}
+export class ExplorePage implements OnInit, OnDestroy {
+  protected readonly feed = inject(ExploreFeed);
+  private readonly db = inject(DbProvider);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly alerts = inject(AlertController);
+  private readonly events = inject(EventChannels);
+  private readonly toaster = inject(ToasterService);
+  private readonly auth = inject(AUTH);
+
+  private readonly content = viewChild(IonContent);
+  private readonly browseSection = viewChild<ElementRef<HTMLElement>>('browse');
+  /** The state this screen was opened with, handed on so the detail can come back to it. */
+  private readonly openedWith = this.router.currentNavigation()?.extras.state;
+
+  protected readonly placeholderRows = [0, 1, 2, 3, 4];
+  protected readonly placeholderCards = [0, 1, 2];
+  protected readonly loading = computed(
+    () => this.feed.closestTo().length === 0 && this.feed.itemsListArr().length === 0,
+  );
+
+  constructor() {
+    addIcons({ searchOutline });
+    this.feed.onEmptyCategory = (name) => void this.presentConfirm(name);
+    this.feed.onBrowseShown = () => this.scrollToBrowse();
+  }
+
+  ngOnInit(): void {
+    void this.feed.start();
+  }
+
+  ngOnDestroy(): void {
+    this.feed.stop();
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.swipeGesture(true, 'start');
+  }
+
+  ionViewWillLeave(): void {
+    void this.menu.swipeGesture(false, 'start');
+  }
+
+  protected picture(item: Pick<ListingRecord, 'photos'>): string | null {
+    return backgroundOf(lastPhoto(item));
+  }
+
+  protected place(item: Pick<ListingRecord, 'locality' | 'administrative_area_level_1'>): string {
+    return placeText(item);
+  }
+
+  /** Shown only when the position is known and the search ranked the hit by distance. */
+  protected closestLabel(hit: SearchEntry): string | null {
+    if (!this.feed.userLatlong() || !hit._rankingInfo) return null;
+    return distanceLabel(geoDistance(hit) ?? 0, this.feed.distUnits());
+  }
+
+  protected loadMore(event: Event): void {
+    const target = (event as InfiniteScrollCustomEvent).target;
+    void this.feed.myitemsList({ complete: () => void target.complete() });
+  }
+
+  async closeMenu(): Promise<void> {
+    await this.menu.enable(true, 'start');
+    await this.menu.open('start');
+  }
+
+  gotoSearch(): void {
+    void this.router.navigate(['/search']);
+    this.events.publish('menu:clicked');
+  }
+
+  gotoNewList(): void {
+    const verified = this.auth.currentUser?.emailVerified;
+    if (memberGate(verified, this.feed.userPrefrences(), this.toaster))
+      void this.router.navigate(['list-new-offer'], { state: { key: 'offer', url: '/tabs/explore' } });
+  }
+
+  goCategorys(): void {
+    void this.router.navigate(['category'], { state: { offers: this.feed.nearestItems() } });
+  }
+
+  gotoCategory(key: string): void {
+    void this.router.navigate(['category'], { state: { key } });
+  }
+
+  gotoList(item: Keyed<ListingRecord>): void {
+    const state: Record<string, unknown> = { data: item, url: HOME, urlData: this.openedWith };
+    if (item.userId === this.feed.viewer()) state['myoffers'] = true;
+    void this.router.navigate(['buy-items'], { state });
+  }
+
+  async openOffer(objectID: string): Promise<void> {
+    try {
+      const listing = await this.db.getMyOffers(objectID);
+      if (!listing) {
+        this.toaster.showToast('This listing is no longer available.');
+        return;
+      }
+      const data = { ...listing, key: objectID };
+      void this.router.navigate(['buy-items'], { state: { data, url: HOME, urlData: this.openedWith } });
+    } catch (err) {
+      console.error(`listing ${objectID}:`, err);
+    }
+  }
+
+  private scrollToBrowse(): void {
+    setTimeout(() => {
+      const section = this.browseSection()?.nativeElement;
+      const content = this.content();
+      if (section && content) void content.scrollToPoint(0, section.offsetTop, SCROLL_MS);
+    }, SCROLL_DELAY_MS);
+  }
+
+  async presentConfirm(name: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: "Can't find what you are looking for?",
+      message: `There are no services in ${name}`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Post your Need', handler: () => void this.postNeed() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async postNeed(): Promise<void> {
+    const user = this.auth.currentUser;
+    try {
+      if (user) await reload(user);
+    } catch (err) {
+      console.error('account reload:', err);
+    }
+    if (memberGate(this.auth.currentUser?.emailVerified, this.feed.userPrefrences(), this.toaster))
+      void this.router.navigate(['list-new-offer'], {
+        state: { key: 'offer', need: true, url: '/tabs/explore' },
+      });
+  }
+}
