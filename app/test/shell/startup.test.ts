@@ -1,0 +1,197 @@
+// Start-up and session against the real auth service and database: where a starting member
+// goes, the welcome of a new member, and the back-button rule.
+import '@angular/compiler';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Startup, VERIFY_EMAIL_SENT, backAction } from '../../src/app/shell/startup';
+import { StorageKeys } from '../../src/app/shell/session-state';
+import { MemoryStorageArea } from '../../src/app/data/platform/key-value-storage';
+import {
+  client,
+  closeClients,
+  eventually,
+  facebookToken,
+  newEmail,
+  put,
+  startCloud,
+  stored,
+  type Client,
+  type TestCloud,
+} from './harness';
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+afterAll(async () => {
+  await cloud?.close();
+});
+
+/** Starts the shell on a phone and waits until it has handled the first sign-in state. */
+async function started(c: Client): Promise<Startup> {
+  const startup = c.get(Startup);
+  await startup.start();
+  await eventually(async () => c.nav.visits.length, (n) => n >= 2);
+  await startup.handled;
+  return startup;
+}
+
+describe('where a starting member goes', () => {
+  it('first start ever, nobody signed in: login, and no member id is stored', async () => {
+    const phone = client(cloud);
+    const startup = await started(phone);
+    expect(phone.nav.visits).toEqual(['/login', '/login']);
+    expect(await phone.storage.get(StorageKeys.userUid)).toBeNull();
+    startup.stop();
+  });
+
+  it('a member id stored but signed out meanwhile: the explore tab first, then login', async () => {
+    const area = new MemoryStorageArea();
+    area.setItem(StorageKeys.userUid, 'someone-who-left');
+    const phone = client(cloud, { storage: area });
+    const startup = await started(phone);
+    expect(phone.nav.visits).toEqual(['/tabs/explore', '/login']);
+    startup.stop();
+  });
+
+  it('prepares the device once: menus without swipe, black status bar, one position request', async () => {
+    const android = client(cloud, { platform: 'android' });
+    const ios = client(cloud, { platform: 'ios' });
+    const a = await started(android);
+    const i = await started(ios);
+    expect(android.menus.calls).toEqual(['swipe false']);
+    expect(android.statusBar.calls).toEqual(['black opaque', 'overlay false']);
+    expect(ios.statusBar.calls).toEqual(['black opaque', 'overlay true']);
+    // The fix is refused here; start-up goes on regardless.
+    expect(android.positions.asked).toBe(1);
+    a.stop();
+    i.stop();
+  });
+});
+
+describe('the sign-in state', () => {
+  it('welcomes a new e-mail member: explore tab, the OK toast, the first record, the stored id', async () => {
+    const phone = client(cloud);
+    const startup = await started(phone);
+    const email = newEmail('new');
+    const user = await phone.auth.signup(email, 'a long password');
+    await eventually(async () => phone.toasts.shown.length, (n) => n > 0);
+    await startup.handled;
+
+    expect(phone.toasts.shown).toEqual([{ message: VERIFY_EMAIL_SENT, duration: undefined, buttons: ['OK'] }]);
+    expect(await stored(cloud, `users/${user.uid}`)).toEqual({
+      user_id: user.uid,
+      user_email: email,
+      categorys: ['All'],
+    });
+    expect(await phone.storage.get(StorageKeys.userUid)).toBe(user.uid);
+    expect(phone.session.userUid()).toBe(user.uid);
+    expect(phone.session.providerId()).toBe('password');
+    expect(phone.nav.last).toBe('/tabs/explore');
+    const mail = await cloud.mail.waitFor(email);
+    expect(mail.text).toMatch(/\/emulator\/action\?/);
+    startup.stop();
+  });
+
+  it('a member whose record exists goes to the explore tab and nothing is written', async () => {
+    const seed = client(cloud);
+    const email = newEmail('known');
+    const user = await seed.auth.signup(email, 'a long password');
+    const record = { user_id: user.uid, user_name: 'Known', user_email: email, categorys: ['Garden'], coins: 3 };
+    await put(cloud, `users/${user.uid}`, record);
+    await closeClients();
+
+    const phone = client(cloud);
+    const startup = await started(phone);
+    await phone.auth.login(email, 'a long password');
+    await eventually(async () => phone.storage.get(StorageKeys.userUid), (v) => v === user.uid);
+    await startup.handled;
+    expect(phone.nav.last).toBe('/tabs/explore');
+    expect(phone.toasts.shown).toEqual([]);
+    expect(await stored(cloud, `users/${user.uid}`)).toEqual(record);
+    startup.stop();
+  });
+
+  it('a new Facebook member without an address is sent to edit-email and no record is written', async () => {
+    const phone = client(cloud);
+    const startup = await started(phone);
+    const token = await facebookToken(cloud, { name: `No Address ${Date.now()}` });
+    const user = await phone.auth.credential(phone.auth.facebookCredential(token));
+    await eventually(async () => phone.nav.last, (p) => p === '/edit-email');
+    await startup.handled;
+    expect(phone.session.providerId()).toBe('facebook.com');
+    expect(phone.session.userUid()).toBe(user.uid);
+    expect(await stored(cloud, `users/${user.uid}`)).toBeNull();
+    expect(await phone.storage.get(StorageKeys.userUid)).toBeNull();
+    expect(cloud.mail.mails.filter((m) => m.to.includes(String(user.email)))).toEqual([]);
+    startup.stop();
+  });
+
+  it('signing out later in the run goes to login', async () => {
+    const phone = client(cloud);
+    const startup = await started(phone);
+    await phone.auth.signup(newEmail('leaving'), 'a long password');
+    await eventually(async () => phone.toasts.shown.length, (n) => n > 0);
+    await startup.handled;
+    await phone.auth.logout();
+    await eventually(async () => phone.nav.last, (p) => p === '/login');
+    startup.stop();
+  });
+});
+
+describe('when the verification e-mail cannot be sent', () => {
+  let broken: TestCloud;
+  beforeAll(async () => {
+    // Port 9 on loopback: nothing listens, so every e-mail fails.
+    broken = await startCloud({ smtpPort: 9 });
+  });
+  afterAll(async () => {
+    await broken?.close();
+  });
+
+  it('logs it, writes no record, shows no toast and leaves the member on the explore tab', async () => {
+    const phone = client(broken);
+    const startup = await started(phone);
+    const user = await phone.auth.signup(newEmail('unmailable'), 'a long password');
+    await eventually(async () => phone.session.userUid(), (v) => v === user.uid);
+    await startup.handled;
+    expect(phone.nav.last).toBe('/tabs/explore');
+    expect(phone.toasts.shown).toEqual([]);
+    expect(await stored(broken, `users/${user.uid}`)).toBeNull();
+    expect(await phone.storage.get(StorageKeys.userUid)).toBeNull();
+    startup.stop();
+  });
+});
+
+describe('the back button', () => {
+  it.each([
+    ['/tabs/explore', 'exit'],
+    ['/tabs/myprofile', 'exit'],
+    ['/tabs/my-time', 'exit'],
+    ['/tabs/messages', 'exit'],
+    ['/login', 'exit'],
+    ['/tabs/messages?x=1', 'exit'],
+    ['/chat', 'back'],
+    ['/signup', 'back'],
+    ['/settings', 'back'],
+    ['/tabs', 'back'],
+    ['/login/extra', 'back'],
+  ] as const)('on %s: %s', (path, action) => {
+    expect(backAction(path)).toBe(action);
+  });
+
+  it('a press on /tabs/messages leaves the app; on /chat it goes one screen back', async () => {
+    const phone = client(cloud);
+    const startup = await started(phone);
+    phone.nav.path = '/tabs/messages';
+    phone.back.press();
+    expect(phone.back.exits).toBe(1);
+    phone.nav.path = '/chat';
+    phone.back.press();
+    expect(phone.back.exits).toBe(1);
+    expect(phone.nav.last).toBe('back');
+    startup.stop();
+    phone.back.press();
+    expect(phone.nav.visits.filter((v) => v === 'back')).toHaveLength(1);
+  });
+});
