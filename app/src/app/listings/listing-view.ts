@@ -14,6 +14,18 @@ export function distanceLabel(metres: number, unit: number | string | undefined)
   return `${distanceFigure(metres, unit)}${Number(unit) === 1 ? ' km' : ' mi'}`;
 }
 
+/** The distance text of a search tile, e.g. "1.00 mi "; null when the search gave no ranking. */
+export function cardDistance(
+  item: Pick<SearchEntry, '_rankingInfo'>,
+  search: boolean,
+  distUnits: number | string | undefined,
+): string | null {
+  if (!item._rankingInfo) return null;
+  // Text search results are always in miles.
+  const unit = !search && Number(distUnits) === 1 ? 1 : 0;
+  return `${distanceFigure(geoDistance(item) ?? 0, unit)}${unit === 1 ? ' km ' : ' mi '}`;
+}
+
 /** A hit's distance from the search position in metres, when the search reported one. */
 export function geoDistance(hit: Pick<SearchEntry, '_rankingInfo'>): number | undefined {
   const d = hit._rankingInfo?.geoDistance;

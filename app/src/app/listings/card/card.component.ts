@@ -3,18 +3,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonCard, IonCardContent } from '@ionic/angular';
 import type { SearchEntry } from '../../data/algolia.provider';
-import { backgroundOf, distanceFigure, geoDistance, lastPhoto, placeText } from '../listing-view';
-
-/** The distance text of a tile, e.g. "1.00 mi "; null when the search gave no ranking. */
-export function cardDistance(
-  item: Pick<SearchEntry, '_rankingInfo'>,
-  search: boolean,
-  distUnits: number | string | undefined,
-): string | null {
-  if (!item._rankingInfo) return null;
-  const unit = !search && Number(distUnits) === 1 ? 1 : 0;
-  return `${distanceFigure(geoDistance(item) ?? 0, unit)}${unit === 1 ? ' km ' : ' mi '}`;
-}
+import { backgroundOf, cardDistance, lastPhoto, placeText } from '../listing-view';
 
 @Component({
   selector: 'app-card',

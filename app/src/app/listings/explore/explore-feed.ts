@@ -134,7 +134,7 @@ export class ExploreFeed {
 
   private cursor = 0;
   private page: Promise<void> | null = null;
-  private readonly subscriptions = new Subscription();
+  private subscriptions = new Subscription();
   private readonly watched = new Map<string, Subscription>();
   private stopMember: (() => void) | null = null;
 
@@ -145,6 +145,8 @@ export class ExploreFeed {
 
   /** Starts every chore at once, none waiting for another. */
   async start(): Promise<void> {
+    this.stop();
+    this.subscriptions = new Subscription();
     // The side menu may publish a category while the device storage is still answering.
     this.subscriptions.add(this.messages.watchBrowseCat().subscribe((name) => void this.onSelectChange(name)));
     const viewer = (await this.storage.get(StorageKeys.userUid)) || this.session.userUid();
