@@ -1,0 +1,222 @@
+// The login screen against the real auth service and database, with the local Facebook dialog.
+import '@angular/compiler';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoginPage } from '../../src/app/accounts/login/login.page';
+import {
+  FACEBOOK_LOGIN,
+  FACEBOOK_RETURN_MESSAGE,
+  WebFacebookLogin,
+  type PopupHost,
+} from '../../src/app/data/platform/facebook-login';
+import { formOf, submit } from '../../../cloud/auth/test/helpers.ts';
+import { client, closeClients, newEmail, put, screen, startCloud, stored, type TestCloud } from '../shell/harness';
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startCloud();
+});
+afterAll(async () => {
+  await cloud?.close();
+});
+
+async function account(email: string, password = 'a long password'): Promise<string> {
+  const c = client(cloud);
+  const user = await c.auth.signup(email, password);
+  await closeClients();
+  return user.uid;
+}
+
+interface Person {
+  name: string;
+  email?: string;
+  photoUrl?: string;
+  action?: 'allow' | 'cancel';
+}
+
+/**
+ * A browser window for the pop-up flow whose pop-up is a person on the real local dialog:
+ * the dialog's redirect lands on facebook-done.html, which posts the fragment back.
+ */
+function windowWith(person: Person): PopupHost & { opened: URL[] } {
+  const listeners = new Set<(e: MessageEvent) => void>();
+  const origin = 'http://127.0.0.1:8100';
+  const opened: URL[] = [];
+  return {
+    opened,
+    location: { origin },
+    open(url) {
+      const target = new URL(url);
+      opened.push(target);
+      const popup = { closed: false, close: () => (popup.closed = true) };
+      void (async () => {
+        const page = await fetch(target);
+        const res = await submit(cloud.auth, formOf(await page.text()), {
+          name: person.name,
+          email: person.email ?? '',
+          photoUrl: person.photoUrl ?? '',
+          facebookId: '',
+          action: person.action ?? 'allow',
+        });
+        const back = new URL(res.headers.get('location') ?? '');
+        expect(`${back.origin}${back.pathname}`).toBe(`${origin}/assets/facebook-done.html`);
+        const event = { origin, data: { type: FACEBOOK_RETURN_MESSAGE, fragment: back.hash.slice(1) } };
+        for (const l of listeners) l(event as MessageEvent);
+        popup.close();
+      })();
+      return popup;
+    },
+    addEventListener: (_t, l) => listeners.add(l),
+    removeEventListener: (_t, l) => listeners.delete(l),
+    setInterval: (h, ms) => setInterval(h, ms),
+    clearInterval: (id) => clearInterval(id),
+  };
+}
+
+describe('signing in with e-mail and password', () => {
+  it.each([
+    ['', '', false],
+    ['a@example.test', '', false],
+    ['', 'secret', false],
+    ['a@example.test', 'secret', true],
+  ])('"Sign in" with %j and %j enabled: %s', (email, password, enabled) => {
+    const page = screen(client(cloud), LoginPage);
+    page.email.set(email);
+    page.password.set(password);
+    expect(page.canSignIn()).toBe(enabled);
+  });
+
+  it('entering the screen empties both fields', () => {
+    const page = screen(client(cloud), LoginPage);
+    page.email.set('x@example.test');
+    page.password.set('y');
+    page.ionViewWillEnter();
+    expect([page.email(), page.password()]).toEqual(['', '']);
+  });
+
+  it("a wrong password shows the service's message for 3 seconds and keeps the fields", async () => {
+    const email = newEmail('wrong');
+    await account(email);
+    const phone = client(cloud);
+    const page = screen(phone, LoginPage);
+    page.email.set(email);
+    page.password.set('not the password');
+    await page.signIn();
+    const expected = await phone.auth.login(email, 'not the password').catch((e: Error) => e.message);
+    expect(phone.toasts.shown).toEqual([{ message: expected, duration: 3000, buttons: [] }]);
+    expect(expected).toMatch(/auth\/(invalid-credential|wrong-password)/);
+    expect([page.email(), page.password()]).toEqual([email, 'not the password']);
+    expect(page.showLoginSpinner()).toBe(false);
+    expect(phone.auth.currentUser()).toBeNull();
+  });
+
+  it('an e-mail member without record ends up with 0 coins and an empty profilePic', async () => {
+    const email = newEmail('norecord');
+    const uid = await account(email);
+    const phone = client(cloud);
+    const page = screen(phone, LoginPage);
+    page.email.set(email);
+    page.password.set('a long password');
+    await page.signIn();
+    expect(page.showLoginSpinner()).toBe(false);
+    expect(phone.toasts.shown).toEqual([]);
+    expect(await stored(cloud, `users/${uid}`)).toEqual({
+      user_id: uid,
+      user_email: email,
+      profilePic: '',
+      categorys: ['All'],
+      coins: 0,
+    });
+  });
+
+  it('signing in with an account whose record exists writes nothing', async () => {
+    const email = newEmail('hasrecord');
+    const uid = await account(email);
+    const record = { user_id: uid, user_name: 'Ada', categorys: ['Garden'], coins: 12, distance: 50 };
+    await put(cloud, `users/${uid}`, record);
+    const phone = client(cloud);
+    const page = screen(phone, LoginPage);
+    page.email.set(email);
+    page.password.set('a long password');
+    await page.signIn();
+    expect(phone.auth.currentUser()?.uid).toBe(uid);
+    expect(await stored(cloud, `users/${uid}`)).toEqual(record);
+  });
+});
+
+describe('signing in with Facebook', () => {
+  it('a first-time Facebook member gets 5 coins, the profile name and photo', async () => {
+    const email = newEmail('fb');
+    const host = windowWith({ name: 'Grace Hopper', email, photoUrl: 'https://img.example/grace.png' });
+    const phone = client(cloud, {
+      extra: [{ provide: FACEBOOK_LOGIN, useValue: new WebFacebookLogin(cloud.env, host) }],
+    });
+    const page = screen(phone, LoginPage);
+    await page.signInWithFacebook();
+    expect(page.showFbLoginSpinner()).toBe(false);
+    expect(phone.toasts.shown).toEqual([]);
+    expect(host.opened[0].pathname).toBe('/local-facebook/dialog');
+    expect(host.opened[0].searchParams.get('scope')).toBe('email');
+    const uid = phone.auth.currentUser()!.uid;
+    expect(await stored(cloud, `users/${uid}`)).toEqual({
+      user_id: uid,
+      user_name: 'Grace Hopper',
+      user_email: email,
+      profilePic: 'https://img.example/grace.png',
+      categorys: ['All'],
+      coins: 5,
+    });
+
+    // Still connected in this run: the second sign-in reuses the token without the dialog.
+    await phone.auth.logout();
+    await page.signInWithFacebook();
+    expect(host.opened).toHaveLength(1);
+    expect(phone.auth.currentUser()?.uid).toBe(uid);
+  });
+
+  it('cancelling the dialog stops quietly', async () => {
+    const host = windowWith({ name: 'Changed Mind', action: 'cancel' });
+    const phone = client(cloud, {
+      extra: [{ provide: FACEBOOK_LOGIN, useValue: new WebFacebookLogin(cloud.env, host) }],
+    });
+    const page = screen(phone, LoginPage);
+    await page.signInWithFacebook();
+    expect(page.showFbLoginSpinner()).toBe(false);
+    expect(phone.toasts.shown).toEqual([]);
+    expect(phone.auth.currentUser()).toBeNull();
+  });
+
+  it("a Facebook address that already has an e-mail account shows the service's message", async () => {
+    const email = newEmail('twin');
+    await account(email);
+    const host = windowWith({ name: 'Twin', email });
+    const phone = client(cloud, {
+      extra: [{ provide: FACEBOOK_LOGIN, useValue: new WebFacebookLogin(cloud.env, host) }],
+    });
+    const page = screen(phone, LoginPage);
+    await page.signInWithFacebook();
+    expect(page.showFbLoginSpinner()).toBe(false);
+    expect(phone.toasts.messages()).toHaveLength(1);
+    expect(phone.toasts.messages()[0]).toMatch(/account-exists-with-different-credential/);
+    expect(phone.toasts.shown[0].duration).toBe(3000);
+  });
+
+  it('a status query that fails is shown and the spinner goes', async () => {
+    const phone = client(cloud, {
+      extra: [
+        {
+          provide: FACEBOOK_LOGIN,
+          useValue: {
+            getLoginStatus: () => Promise.reject(new Error('Facebook is not reachable')),
+            login: () => Promise.reject(new Error('unused')),
+            logout: async () => {},
+          },
+        },
+      ],
+    });
+    const page = screen(phone, LoginPage);
+    await page.signInWithFacebook();
+    expect(phone.toasts.messages()).toEqual(['Facebook is not reachable']);
+    expect(page.showFbLoginSpinner()).toBe(false);
+  });
+});
