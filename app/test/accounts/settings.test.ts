@@ -32,7 +32,8 @@ describe('filling the form', () => {
     ['numbers', { categorys: ['Garden', 'Repairs'], distance: 50, distanceUnit: 1, notificationStatus: 0 }],
     ['texts', { categorys: ['Garden', 'Repairs'], distance: '50', distanceUnit: '1', notificationStatus: '0' }],
   ])('a record holding %s selects the same choices', (_, record) => {
-    expect(formFromRecord(record)).toEqual({
+    // The tree may hold either form, whatever the record type says.
+    expect(formFromRecord(record as Parameters<typeof formFromRecord>[0])).toEqual({
       cid: ['Garden', 'Repairs'],
       distance: '50',
       distanceunit: '1',
