@@ -10,7 +10,6 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { Router } from '@angular/router';
 import {
   AlertController,
   IonButton,
@@ -24,7 +23,6 @@ import {
   IonInfiniteScrollContent,
   IonSkeletonText,
   IonToolbar,
-  MenuController,
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
 import { reload } from 'firebase/auth';
@@ -36,6 +34,9 @@ import { DbProvider } from '../../data/db.provider';
 import { memberGate } from '../../data/member-gate';
 import type { Keyed, ListingRecord } from '../../data/records';
 import { EventChannels } from '../../shell/event-channels';
+import { BROWSE_MENU, MENU_CONTROLLER } from '../../shell/menus';
+import { APP_NAVIGATOR } from '../../shell/navigation';
+import { MENU_CLICKED } from '../../shell/side-menus';
 import { ToasterService } from '../../shell/toaster.service';
 import { ExploreFeed } from './explore-feed';
 import { backgroundOf, distanceLabel, geoDistance, lastPhoto, placeText } from '../listing-view';
@@ -255,8 +256,8 @@ const SCROLL_MS = 400;
 export class ExplorePage implements OnInit, OnDestroy {
   protected readonly feed = inject(ExploreFeed);
   private readonly db = inject(DbProvider);
-  private readonly router = inject(Router);
-  private readonly menu = inject(MenuController);
+  private readonly nav = inject(APP_NAVIGATOR);
+  private readonly menus = inject(MENU_CONTROLLER);
   private readonly alerts = inject(AlertController);
   private readonly events = inject(EventChannels);
   private readonly toaster = inject(ToasterService);
@@ -265,7 +266,7 @@ export class ExplorePage implements OnInit, OnDestroy {
   private readonly content = viewChild(IonContent);
   private readonly browseSection = viewChild<ElementRef<HTMLElement>>('browse');
   /** The state this screen was opened with, handed on so the detail can come back to it. */
-  private readonly openedWith = this.router.currentNavigation()?.extras.state;
+  private readonly openedWith = this.nav.state();
 
   protected readonly placeholderRows = [0, 1, 2, 3, 4];
   protected readonly placeholderCards = [0, 1, 2];
@@ -288,11 +289,11 @@ export class ExplorePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    void this.menu.swipeGesture(true, 'start');
+    this.menus.swipeGesture(true, BROWSE_MENU).catch((err: unknown) => console.error('menu swipe:', err));
   }
 
   ionViewWillLeave(): void {
-    void this.menu.swipeGesture(false, 'start');
+    this.menus.swipeGesture(false, BROWSE_MENU).catch((err: unknown) => console.error('menu swipe:', err));
   }
 
   protected picture(item: Pick<ListingRecord, 'photos'>): string | null {
@@ -315,33 +316,37 @@ export class ExplorePage implements OnInit, OnDestroy {
   }
 
   async closeMenu(): Promise<void> {
-    await this.menu.enable(true, 'start');
-    await this.menu.open('start');
+    try {
+      await this.menus.swipeGesture(true, BROWSE_MENU);
+      await this.menus.open(BROWSE_MENU);
+    } catch (err) {
+      console.error('browse menu:', err);
+    }
   }
 
   gotoSearch(): void {
-    void this.router.navigate(['/search']);
-    this.events.publish('menu:clicked');
+    void this.nav.forward('/search');
+    this.events.publish(MENU_CLICKED);
   }
 
   gotoNewList(): void {
     const verified = this.auth.currentUser?.emailVerified;
     if (memberGate(verified, this.feed.userPrefrences(), this.toaster))
-      void this.router.navigate(['list-new-offer'], { state: { key: 'offer', url: '/tabs/explore' } });
+      void this.nav.forward('list-new-offer', { key: 'offer', url: '/tabs/explore' });
   }
 
   goCategorys(): void {
-    void this.router.navigate(['category'], { state: { offers: this.feed.nearestItems() } });
+    void this.nav.forward('category', { offers: this.feed.nearestItems() });
   }
 
   gotoCategory(key: string): void {
-    void this.router.navigate(['category'], { state: { key } });
+    void this.nav.forward('category', { key });
   }
 
   gotoList(item: Keyed<ListingRecord>): void {
     const state: Record<string, unknown> = { data: item, url: HOME, urlData: this.openedWith };
     if (item.userId === this.feed.viewer()) state['myoffers'] = true;
-    void this.router.navigate(['buy-items'], { state });
+    void this.nav.forward('buy-items', state);
   }
 
   async openOffer(objectID: string): Promise<void> {
@@ -352,7 +357,7 @@ export class ExplorePage implements OnInit, OnDestroy {
         return;
       }
       const data = { ...listing, key: objectID };
-      void this.router.navigate(['buy-items'], { state: { data, url: HOME, urlData: this.openedWith } });
+      void this.nav.forward('buy-items', { data, url: HOME, urlData: this.openedWith });
     } catch (err) {
       console.error(`listing ${objectID}:`, err);
     }
@@ -386,8 +391,6 @@ export class ExplorePage implements OnInit, OnDestroy {
       console.error('account reload:', err);
     }
     if (memberGate(this.auth.currentUser?.emailVerified, this.feed.userPrefrences(), this.toaster))
-      void this.router.navigate(['list-new-offer'], {
-        state: { key: 'offer', need: true, url: '/tabs/explore' },
-      });
+      void this.nav.forward('list-new-offer', { key: 'offer', need: true, url: '/tabs/explore' });
   }
 }
