@@ -14,6 +14,7 @@ import { startMailServer, type MailServer } from './mail/server.ts';
 import { repoRoot, type ServicePorts } from './settings.ts';
 import { startStorageServer, type StorageServer } from './storage/server.ts';
 import { seedTree } from '../seed/index.ts';
+import { seedDemo } from '../seed/demo/index.ts';
 
 export interface LocalCloudOptions {
   dataDir: string;
@@ -72,24 +73,6 @@ export const DEFAULT_PORTS: ServicePorts = {
 };
 
 const API_KEY = 'local-cloud-api-key';
-
-interface DemoTarget {
-  databaseUrl: string;
-  namespace: string;
-  authUrl: string;
-  storageUrl: string;
-  projectId: string;
-  bucket: string;
-  log: (line: string) => void;
-}
-
-async function loadDemo(target: DemoTarget): Promise<{ members: unknown[]; listings: number }> {
-  const demoModule = '../seed/demo/index.ts';
-  const { seedDemo } = (await import(demoModule)) as {
-    seedDemo(t: DemoTarget): Promise<{ members: unknown[]; listings: number }>;
-  };
-  return seedDemo(target);
-}
 
 export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
   const projectId = options.projectId ?? 'quillmere';
@@ -212,7 +195,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
 
     const demoReady =
       options.seedDemo && emptyAtStart
-        ? loadDemo({
+        ? seedDemo({
             databaseUrl,
             namespace,
             authUrl: auth.url,
