@@ -55,8 +55,10 @@ const DAY = 24 * 60 * 60 * 1000;
 
 /**
  * Writes the demo community as the operator. Safe to call again: accounts are found by
- * e-mail, records and listings that exist are left alone, and once the community is
- * complete (the `demo` marker, which only the operator can write) a call writes nothing.
+ * e-mail, and records, listings and ratings that exist are left alone, so a run cut short is
+ * completed without duplicates. Once the community is complete (the `demo` marker, which
+ * only the operator can write) a call writes nothing, also when the operator has removed
+ * demo accounts or listings since.
  */
 export async function seedDemo(target: DemoTarget): Promise<DemoResult> {
   const log = target.log ?? (() => {});
@@ -84,12 +86,10 @@ async function seed(app: App, log: (line: string) => void): Promise<DemoResult> 
   const db = getDatabase(app);
   const marker = (await db.ref(DEMO_MARKER).get()).val() as { listings?: number } | null;
   if (marker) {
+    // Complete once: what the operator removed since (accounts, listings) stays removed.
     const known = await existingMembers(auth);
-    if (known) {
-      log(`demo community already there: ${known.length} members, ${marker.listings} listings`);
-      return { members: known, listings: marker.listings ?? 0 };
-    }
-    log('demo marker found but accounts are missing: completing the demo community');
+    log(`demo community already there: ${known.length} members, ${marker.listings} listings`);
+    return { members: known, listings: marker.listings ?? 0 };
   }
 
   const now = Date.now();
@@ -214,15 +214,14 @@ async function ensureAccount(
   return { uid: user.uid, created: true };
 }
 
-/** Every demo account with its uid, or null when any of them is missing. */
-async function existingMembers(auth: Auth): Promise<DemoMemberLogin[] | null> {
+/** The demo accounts that exist, with their uids. */
+async function existingMembers(auth: Auth): Promise<DemoMemberLogin[]> {
   const found: DemoMemberLogin[] = [];
   for (const member of MEMBERS) {
     try {
       found.push(login(member, (await auth.getUserByEmail(member.email)).uid));
     } catch (err) {
-      if ((err as { code?: string }).code === 'auth/user-not-found') return null;
-      throw err;
+      if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
     }
   }
   return found;

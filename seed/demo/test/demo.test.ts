@@ -14,6 +14,7 @@ import {
 } from 'firebase/database';
 import { getMetadata, listAll, ref as storageRef } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../cloud/testing/chromium.ts';
 import type {
   ListingRecord,
   LocationEntry,
@@ -127,6 +128,14 @@ function readPng(bytes: Buffer): { width: number; height: number; colourType: nu
   expect(raw.length).toBe(height * (1 + width * 3));
   for (let y = 0; y < height; y++) expect(raw[y * (1 + width * 3)]).toBeLessThan(5);
   return { width, height, colourType };
+}
+
+interface PageImage {
+  naturalWidth: number;
+  naturalHeight: number;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  src: string;
 }
 
 /** The object name inside a download URL of the object store. */
@@ -338,6 +347,45 @@ describe('the demo pictures', () => {
     const listed = await listAll(storageRef(storage));
     expect(listed.items.map((i) => i.name).sort()).toEqual([...names].sort());
   });
+
+  it('show in a browser at their full size', async () => {
+    const { db } = await someone();
+    const offers = await read<Record<string, ListingRecord>>(db, 'myOffers');
+    const urls = [
+      ...Object.values(offers).map((l) => (l.photos as string[])[0]),
+      ...(await Promise.all(
+        seeded.members.map(async (m) => read<string>(db, `users/${m.uid}/profilePic`)),
+      )),
+    ];
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      const sizes = await page.evaluate(
+        (list) =>
+          Promise.all(
+            list.map(
+              (src) =>
+                new Promise<string>((resolve) => {
+                  // Runs in the page; this package's type check knows no DOM.
+                  const img = new (globalThis as unknown as { Image: new () => PageImage }).Image();
+                  img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+                  img.onerror = () => resolve(`failed: ${src}`);
+                  img.src = src;
+                }),
+            ),
+          ),
+        urls,
+      );
+      const listing = `${LISTING_SIZE.width}x${LISTING_SIZE.height}`;
+      const avatar = `${AVATAR_SIZE.width}x${AVATAR_SIZE.height}`;
+      expect(sizes).toEqual([
+        ...Object.keys(offers).map(() => listing),
+        ...seeded.members.map(() => avatar),
+      ]);
+    } finally {
+      await browser.close();
+    }
+  });
 });
 
 describe('members using the demo data under the market rules', () => {
@@ -479,5 +527,25 @@ describe('seeding again', () => {
     expect(nowObjects.filter((n) => !objects.includes(n))).toEqual([
       objectName((newPhotos as string[])[0]),
     ]);
+  });
+
+  it('leaves what the operator removed from a complete community removed', async () => {
+    const gone = seeded.members[seeded.members.length - 1];
+    const res = await fetch(
+      `${cloud.auth.url}/identitytoolkit.googleapis.com/v1/projects/${cloud.target.projectId}/accounts:delete`,
+      {
+        method: 'POST',
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+        body: JSON.stringify({ localId: gone.uid }),
+      },
+    );
+    expect(res.status).toBe(200);
+    const tree = await cloud.tree();
+    const objects = await listObjects();
+    const again = await seedDemo(cloud.target);
+    expect(again.members).toEqual(seeded.members.filter((m) => m.uid !== gone.uid));
+    expect(again.listings).toBe(LISTINGS.length);
+    expect(await cloud.tree()).toEqual(tree);
+    expect(await listObjects()).toEqual(objects);
   });
 });
