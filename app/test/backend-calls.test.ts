@@ -1,9 +1,17 @@
 // The app's backend calls (notification and report mail, search) as the functions receive
-// them: a JSON POST carrying the member's ID token from the real auth service.
-import { createUserWithEmailAndPassword, type Auth, type User } from 'firebase/auth';
+// them: a JSON POST carrying the member's ID token from the real auth service. Also the
+// member gate's view of the account's verified address.
+import {
+  applyActionCode,
+  createUserWithEmailAndPassword,
+  sendEmailVerification,
+  type Auth,
+  type User,
+} from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientAuth, startTestCloud, type TestCloud } from '../../cloud/auth/test/helpers.ts';
+import { clientAuth, PROJECT, rest, startTestCloud, type TestCloud } from '../../cloud/auth/test/helpers.ts';
 import { FunctionError } from '../src/app/data/functions';
+import { accountVerified } from '../src/app/data/member-gate';
 import { closeClients, member, startMarketServer, uniqueNs, type DatabaseServer, type Member } from './harness';
 import { startFunctionsStandIn, type FunctionsStandIn } from './functions-stand-in';
 
@@ -94,5 +102,26 @@ describe('failures', () => {
       functionsBaseUrl: 'http://127.0.0.1:9/none',
     });
     await expect(away.dbp.sendReportMail(report)).rejects.toThrow();
+  });
+});
+
+describe('the member gate’s account check', () => {
+  it('reads the last report without asking, and the verified address after a reload', async () => {
+    const other = clientAuth(cloud.auth);
+    const { user: ben } = await createUserWithEmailAndPassword(other, 'ben@example.com', 'secret-2');
+    expect(await accountVerified(other)).toBe(false);
+    await sendEmailVerification(ben);
+    const { json } = await rest(cloud.auth, `/emulator/v1/projects/${PROJECT}/oobCodes`);
+    const code = (json as { oobCodes: { email: string; oobCode: string }[] }).oobCodes.find(
+      (c) => c.email === 'ben@example.com',
+    )!.oobCode;
+    // Verified from another device: this one learns it only when it reloads the account.
+    await applyActionCode(clientAuth(cloud.auth), code);
+    expect(await accountVerified(other)).toBe(false);
+    expect(await accountVerified(other, true)).toBe(true);
+  });
+
+  it('nobody signed in is not verified', async () => {
+    expect(await accountVerified(clientAuth(cloud.auth), true)).toBe(false);
   });
 });

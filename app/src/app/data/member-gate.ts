@@ -1,5 +1,6 @@
 // Who may post a listing or contact another member: an account whose e-mail address is
 // verified, or a member who already has listings of their own.
+import { reload, type Auth } from 'firebase/auth';
 import type { UserRecord } from './records';
 
 export const VERIFY_EMAIL_TEXT = 'Please verify your email address to add a new listing or create chat.';
@@ -26,4 +27,21 @@ export function memberGate(
   if (passesMemberGate(emailVerified, record)) return true;
   toaster.showOkToast(VERIFY_EMAIL_TEXT);
   return false;
+}
+
+/**
+ * Whether the signed-in account's address is verified: as the auth service last reported
+ * it, or after asking it again when `fresh` (a failed reload keeps the last report).
+ */
+export async function accountVerified(auth: Pick<Auth, 'currentUser'>, fresh = false): Promise<boolean> {
+  const user = auth.currentUser;
+  if (!user) return false;
+  if (fresh) {
+    try {
+      await reload(user);
+    } catch (err) {
+      console.error('account reload:', err);
+    }
+  }
+  return auth.currentUser?.emailVerified === true;
 }

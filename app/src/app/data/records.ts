@@ -77,7 +77,8 @@ export interface UserRecord {
   categorys?: StoredList<string>;
   coins?: number;
   OnesignalId?: string;
-  distance?: number;
+  /** in distanceUnit; some records hold it as numeric text */
+  distance?: number | string;
   /** 0 = miles, 1 = kilometres */
   distanceUnit?: number | string;
   /** 1 = push notifications on, 0 = off */

@@ -25,13 +25,12 @@ import {
   IonToolbar,
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
-import { reload } from 'firebase/auth';
 import { addIcons } from 'ionicons';
 import { searchOutline } from 'ionicons/icons';
 import type { SearchEntry } from '../../data/algolia.provider';
 import { AUTH } from '../../data/cloud';
 import { DbProvider } from '../../data/db.provider';
-import { memberGate } from '../../data/member-gate';
+import { accountVerified, memberGate } from '../../data/member-gate';
 import type { Keyed, ListingRecord } from '../../data/records';
 import { EventChannels } from '../../shell/event-channels';
 import { BROWSE_MENU, MENU_CONTROLLER } from '../../shell/menus';
@@ -329,8 +328,8 @@ export class ExplorePage implements OnInit, OnDestroy {
     this.events.publish(MENU_CLICKED);
   }
 
-  gotoNewList(): void {
-    const verified = this.auth.currentUser?.emailVerified;
+  async gotoNewList(): Promise<void> {
+    const verified = await accountVerified(this.auth);
     if (memberGate(verified, this.feed.userPrefrences(), this.toaster))
       void this.nav.forward('list-new-offer', { key: 'offer', url: '/tabs/explore' });
   }
@@ -384,13 +383,8 @@ export class ExplorePage implements OnInit, OnDestroy {
   }
 
   private async postNeed(): Promise<void> {
-    const user = this.auth.currentUser;
-    try {
-      if (user) await reload(user);
-    } catch (err) {
-      console.error('account reload:', err);
-    }
-    if (memberGate(this.auth.currentUser?.emailVerified, this.feed.userPrefrences(), this.toaster))
+    const verified = await accountVerified(this.auth, true);
+    if (memberGate(verified, this.feed.userPrefrences(), this.toaster))
       void this.nav.forward('list-new-offer', { key: 'offer', need: true, url: '/tabs/explore' });
   }
 }
