@@ -202,7 +202,9 @@ export class ExploreFeed {
   onMember(uid: string, record: UserRecord): void {
     this.userPrefrences.set(record);
     this.distUnits.set(Number(record.distanceUnit) === 1 ? 1 : 0);
-    this.distance.set(radiusInMetres(Number(record.distance), record.distanceUnit));
+    const radius = radiusInMetres(Number(record.distance), record.distanceUnit);
+    // A record without a usable distance keeps the radius empty until its default is written.
+    this.distance.set(Number.isFinite(radius) && radius > 0 ? radius : '');
     for (const fields of memberDefaults(record, this.session.providerId())) {
       this.db.updateInitialData(uid, fields).catch((err: unknown) => console.error('member defaults:', err));
     }
