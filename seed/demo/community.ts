@@ -28,7 +28,7 @@ export interface DemoMember {
   coins: number;
   /** 0 miles, 1 kilometres */
   distanceUnit: 0 | 1;
-  portrait: { hue: number; skin: Rgb; hair: Rgb };
+  portrait: { hue: number; skin: Rgb; hair: Rgb; longHair?: boolean };
 }
 
 export interface DemoListing {
@@ -112,7 +112,7 @@ export const MEMBERS: DemoMember[] = [
     languages: 'English, Tamil, Hindi',
     coins: 18,
     distanceUnit: 0,
-    portrait: { hue: 280, skin: [196, 140, 104], hair: [36, 26, 24] },
+    portrait: { hue: 280, skin: [196, 140, 104], hair: [36, 26, 24], longHair: true },
   }),
   member({
     slug: 'jakub',
@@ -132,7 +132,7 @@ export const MEMBERS: DemoMember[] = [
     languages: 'Portuguese, English, Spanish',
     coins: 20,
     distanceUnit: 1,
-    portrait: { hue: 340, skin: [222, 172, 134], hair: [62, 38, 28] },
+    portrait: { hue: 340, skin: [222, 172, 134], hair: [62, 38, 28], longHair: true },
   }),
   member({
     slug: 'eleanor',
@@ -162,7 +162,7 @@ export const MEMBERS: DemoMember[] = [
     languages: 'English, Irish',
     coins: 9,
     distanceUnit: 0,
-    portrait: { hue: 180, skin: [250, 222, 204], hair: [176, 82, 42] },
+    portrait: { hue: 180, skin: [250, 222, 204], hair: [176, 82, 42], longHair: true },
   }),
 ];
 

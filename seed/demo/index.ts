@@ -117,7 +117,7 @@ async function seed(app: App, log: (line: string) => void): Promise<DemoResult> 
     let photoUrl = (await auth.getUser(uid)).photoURL;
     if (!photoUrl) {
       const p = member.portrait;
-      photoUrl = await upload(uid, joined, avatarPicture(p.hue, p.skin, p.hair));
+      photoUrl = await upload(uid, joined, avatarPicture(p.hue, p.skin, p.hair, p.longHair));
       await auth.updateUser(uid, { photoURL: photoUrl });
     }
     const record = db.ref(`users/${uid}`);

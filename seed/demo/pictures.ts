@@ -361,7 +361,7 @@ export function listingPicture(category: string, seed: string): Buffer {
 }
 
 /** A member's portrait: head and shoulders in the member's colours. */
-export function avatarPicture(hue: number, skin: Rgb, hair: Rgb): Buffer {
+export function avatarPicture(hue: number, skin: Rgb, hair: Rgb, longHair = false): Buffer {
   const { width, height } = AVATAR_DESIGN;
   const top = hsl(hue, 0.5, 0.8);
   const bottom = hsl(hue + 25, 0.55, 0.62);
@@ -369,6 +369,7 @@ export function avatarPicture(hue: number, skin: Rgb, hair: Rgb): Buffer {
     (_x, y) => mix(top, bottom, y / height),
   );
   const cx = width / 2;
+  if (longHair) r.draw(rect(cx - 60, 80, cx + 60, 178, 30), hair);
   r.draw(ellipse(cx, height + 30, 95, 110), hsl(hue + 180, 0.45, 0.45));
   r.draw(rect(cx - 18, 130, cx + 18, 170, 8), skin);
   r.draw(ellipse(cx, 88, 58, 62), hair);

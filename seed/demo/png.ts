@@ -64,8 +64,11 @@ export class Raster {
     }
   }
 
-  /** The raster as a PNG file: 8-bit RGB, not interlaced. */
-  toPng(): Buffer {
+  /**
+   * The raster as a PNG file: 8-bit RGB, not interlaced. Each row gets the filter that suits
+   * it best, unless one filter type (0 to 4) is asked for every row.
+   */
+  toPng(filter?: 0 | 1 | 2 | 3 | 4): Buffer {
     const stride = this.width * 3;
     const filtered = Buffer.alloc((stride + 1) * this.height);
     const candidates = [0, 1, 2, 3, 4].map(() => Buffer.alloc(stride));
@@ -74,9 +77,9 @@ export class Raster {
       const prev = y === 0 ? null : this.data.subarray((y - 1) * stride, y * stride);
       // The usual heuristic: of the five filters, keep the one whose bytes are smallest as
       // signed values; gradients and flat areas then deflate to almost nothing.
-      let best = 0;
+      let best = filter ?? 0;
       let bestCost = Infinity;
-      for (let f = 0; f < 5; f++) {
+      for (let f = filter ?? 0; f <= (filter ?? 4); f++) {
         const out = candidates[f];
         let cost = 0;
         for (let i = 0; i < stride; i++) {

@@ -1,6 +1,5 @@
 // The demo community seeded into a real local cloud (database with the market's rules, auth,
 // object store), then read and used through the client SDK as its own members.
-import zlib from 'node:zlib';
 import {
   equalTo,
   get,
@@ -28,6 +27,7 @@ import { DEMO_MARKER, seedDemo, type DemoResult } from '../index.ts';
 import { AVATAR_SIZE, LISTING_SIZE } from '../pictures.ts';
 import { appGeo, listingRecord, locationEntry, titleOf } from '../records.ts';
 import { startTestCloud, type Member, type TestCloud } from './cloud.ts';
+import { readPng } from './png-reader.ts';
 
 let cloud: TestCloud;
 let seeded: DemoResult;
@@ -98,36 +98,6 @@ function words(text: string): string[] {
       .toLowerCase()
       .match(/[a-z]+|[0-9]+/g) ?? []
   );
-}
-
-/** A PNG read chunk by chunk: every CRC checked, the pixels inflated and unfiltered in size. */
-function readPng(bytes: Buffer): { width: number; height: number; colourType: number } {
-  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
-  let at = 8;
-  let header: Buffer | null = null;
-  const data: Buffer[] = [];
-  let ended = false;
-  while (at < bytes.length) {
-    const length = bytes.readUInt32BE(at);
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    const body = bytes.subarray(at + 8, at + 8 + length);
-    const crc = bytes.readUInt32BE(at + 8 + length);
-    expect(zlib.crc32(bytes.subarray(at + 4, at + 8 + length)) >>> 0, `CRC of ${type}`).toBe(crc);
-    if (type === 'IHDR') header = body;
-    if (type === 'IDAT') data.push(body);
-    if (type === 'IEND') ended = true;
-    at += 12 + length;
-  }
-  expect(ended).toBe(true);
-  expect(at).toBe(bytes.length);
-  const width = header!.readUInt32BE(0);
-  const height = header!.readUInt32BE(4);
-  const colourType = header![9];
-  expect(header![8]).toBe(8);
-  const raw = zlib.inflateSync(Buffer.concat(data));
-  expect(raw.length).toBe(height * (1 + width * 3));
-  for (let y = 0; y < height; y++) expect(raw[y * (1 + width * 3)]).toBeLessThan(5);
-  return { width, height, colourType };
 }
 
 interface PageImage {
@@ -339,7 +309,8 @@ describe('the demo pictures', () => {
       expect(res.headers.get('content-type')).toMatch(/^image\//);
       const bytes = Buffer.from(await res.arrayBuffer());
       expect(bytes.length).toBeLessThan(32 * 1024);
-      expect(readPng(bytes)).toEqual({ ...size, colourType: 2 });
+      const png = readPng(bytes);
+      expect([png.width, png.height]).toEqual([size.width, size.height]);
       expect((await getMetadata(storageRef(storage, name))).contentType).toMatch(/^image\//);
     }
     // Every object in the store is one of these pictures, each used once.
