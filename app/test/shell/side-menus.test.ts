@@ -27,6 +27,18 @@ afterAll(async () => {
 const names = (list: { Name: string }[]) => list.map((c) => c.Name);
 
 describe('the left menu', () => {
+  it('started before anyone signed in, reads the categories once a member signs in', async () => {
+    const early = client(cloud);
+    const menus = early.get(SideMenus);
+    await menus.start();
+    expect(menus.loaded()).toBe(true);
+    expect(menus.categorys()).toEqual([]);
+    await early.auth.signup(newEmail('early'), 'a long password');
+    await eventually(async () => menus.categorys().length, (n) => n > 0);
+    expect(names(menus.categorys())).toEqual(['Garden', 'Tutoring', 'Repairs']);
+    menus.stop();
+  });
+
   it('lists the categories read at start', async () => {
     const menus = phone.get(SideMenus);
     expect(menus.loaded()).toBe(false);

@@ -2,6 +2,7 @@
 // chosen; the explore tab and the search screen do the work.
 import { Injectable, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
+import { AuthProvider } from '../data/auth.provider';
 import { DbProvider } from '../data/db.provider';
 import { listValues, type CategoryRecord } from '../data/records';
 import { EventChannels } from './event-channels';
@@ -23,6 +24,7 @@ export class SideMenus {
   private readonly bus = inject(MessageService);
   private readonly channels = inject(EventChannels);
   private readonly menus = inject(MENU_CONTROLLER);
+  private readonly auth = inject(AuthProvider);
 
   /** The left menu's entries. */
   readonly categorys = signal<CategoryRecord[]>([]);
@@ -34,23 +36,38 @@ export class SideMenus {
   readonly loaded = signal(false);
 
   private channel: Subscription | null = null;
+  private stopAuth: (() => void) | null = null;
   /** The latest reset's read, so only the newest answer fills the right menu. */
   private resetRun = 0;
 
   async start(): Promise<void> {
     this.channel ??= this.channels.subscribe(MENU_CLICKED, () => void this.reset());
-    try {
-      this.categorys.set(await this.readCategories());
-    } catch (err) {
-      console.error('categories not read:', err);
-    } finally {
-      this.loaded.set(true);
-    }
+    // Categories are for members: a start before sign-in reads nothing, so the list is
+    // read again once a member is signed in.
+    this.stopAuth ??= this.auth.onAuthState((user) => {
+      if (user && this.categorys().length === 0) void this.load();
+    });
+    await this.load();
+  }
+
+  /** Settles when the current read has; for tests and for the placeholders. */
+  loading: Promise<void> = Promise.resolve();
+
+  private load(): Promise<void> {
+    this.loading = this.readCategories()
+      .then((cats) => {
+        if (cats.length) this.categorys.set(cats);
+      })
+      .catch((err: unknown) => console.error('categories not read:', err))
+      .finally(() => this.loaded.set(true));
+    return this.loading;
   }
 
   stop(): void {
     this.channel?.unsubscribe();
+    this.stopAuth?.();
     this.channel = null;
+    this.stopAuth = null;
   }
 
   /** The search screen is being opened: a fresh right menu. */

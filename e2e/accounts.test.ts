@@ -1,0 +1,218 @@
+// A new member's first road through the app, in Chromium against the whole local cloud:
+// login on first start, sign-up and the welcome toast, the verification link from the
+// console's inbox, a wrong password, signing in, the explore tab's category rows, browsing
+// a category from the left menu, and a restart with cleared storage back at login.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
+import { launchChromium } from '../cloud/testing/chromium.ts';
+import { ensureAppBuilt, repoRoot } from './app-build.ts';
+
+const SHOTS = path.join(repoRoot, 'e2e', 'screenshots');
+const VERIFY_TOAST = 'An email is sent to the address provided.';
+
+let cloud: LocalCloud;
+let browser: Browser;
+
+interface SeededListing {
+  key: string;
+  category: string;
+}
+
+async function adminRest(method: string, p: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${cloud.urls.database}/${p}.json?ns=${cloud.namespace}`, {
+    method,
+    headers: { authorization: 'Bearer owner' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** The listings the explore tab can show; a few of our own when the demo community is absent. */
+async function listings(): Promise<SeededListing[]> {
+  const found = (await adminRest('GET', 'myOffers')) as Record<string, { category?: string }> | null;
+  const have = Object.entries(found ?? {})
+    .filter(([, l]) => typeof l?.category === 'string')
+    .map(([key, l]) => ({ key, category: l.category! }));
+  if (have.length) return have;
+  const mine = [
+    { key: 'e2e-garden-1', intrest: 'Hedge trimming', category: 'Gardening' },
+    { key: 'e2e-garden-2', intrest: 'Lawn mowing', category: 'Gardening' },
+    { key: 'e2e-tutor-1', intrest: 'Maths tutoring', category: 'Tutoring' },
+  ];
+  for (const [i, l] of mine.entries()) {
+    await adminRest('PUT', `myOffers/${l.key}`, {
+      intrest: l.intrest,
+      category: l.category,
+      price: 2,
+      userId: 'e2e-owner',
+      searchterms: l.intrest.toLowerCase(),
+      createdAt: Date.now() - i * 1000,
+    });
+  }
+  return mine;
+}
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  fs.mkdirSync(SHOTS, { recursive: true });
+  cloud = await startLocalCloud({
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-accounts-')),
+    ports: { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 },
+    seedDemo: true,
+    log: () => {},
+  });
+  await cloud.demoReady;
+  browser = await launchChromium();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  return { context, page };
+}
+
+/** Waits until the menu has finished opening or closing, so a screenshot shows it at rest. */
+async function settled(menu: Locator, open: boolean): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        menu.evaluate(async (m) => {
+          const el = m as HTMLElement & { isOpen(): Promise<boolean> };
+          if (!el.classList.contains('show-menu')) return 'closed';
+          const inner = el.shadowRoot?.querySelector('.menu-inner');
+          const left = inner ? Math.round(inner.getBoundingClientRect().left) : NaN;
+          return (await el.isOpen()) && left === 0 ? 'open' : 'moving';
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(open ? 'open' : 'closed');
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+async function typeInto(page: Page, placeholder: string, text: string): Promise<void> {
+  // The native input inside ion-input, on the screen now shown (Ionic keeps the ones below).
+  await page.locator(`input[placeholder="${placeholder}"]:visible`).fill(text);
+}
+
+it('signs up, verifies, signs in, browses and starts again at login', { timeout: 240_000 }, async () => {
+  const seeded = await listings();
+  const email = `journey-${Date.now()}@example.test`;
+  const password = 'a long password';
+  const { context, page } = await phone();
+  try {
+    // First start: nobody is signed in.
+    await page.goto(cloud.urls.app);
+    await page.waitForURL(/\/login$/);
+    await page.getByText('Welcome to').waitFor();
+    expect(await page.locator('ion-button.sign-in').evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await shot(page, 'login');
+
+    // Sign up.
+    await page.getByRole('link', { name: 'Signup' }).click();
+    await page.waitForURL(/\/signup$/);
+    await page.getByText("We're thrilled you're joining!").waitFor();
+    await typeInto(page, 'Your Name', 'Journey Member');
+    await typeInto(page, 'Email address', email);
+    await typeInto(page, 'Password', password);
+    await shot(page, 'signup');
+    await page.locator('ion-button.sign-up').click();
+
+    // The shell welcomes the new member on the explore tab with the OK toast.
+    await page.waitForURL(/\/tabs\/explore$/);
+    const toast = page.locator('ion-toast', { hasText: VERIFY_TOAST });
+    await toast.waitFor();
+    await shot(page, 'explore-welcome');
+    await toast.getByRole('button', { name: 'OK' }).click();
+    await toast.waitFor({ state: 'detached' });
+
+    // The verification link, from the caught e-mail in the console's inbox.
+    const console = await context.newPage();
+    await console.goto(`${cloud.urls.console}/#/inbox`);
+    const mail = console.locator('tr', { hasText: email });
+    await mail.waitFor();
+    await mail.locator('td[data-col="subject"] a').click();
+    const link = console.locator('ul.links a').first();
+    expect(await link.getAttribute('href')).toMatch(/mode=verifyEmail/);
+    const [verified] = await Promise.all([context.waitForEvent('page'), link.click()]);
+    await verified.waitForLoadState();
+    expect(await verified.locator('body').innerText()).toMatch(/verified/i);
+    await verified.close();
+    await console.close();
+  } finally {
+    await context.close();
+  }
+
+  // Sign in again on a fresh phone: a wrong password first.
+  const second = await phone();
+  try {
+    const page2 = second.page;
+    await page2.goto(cloud.urls.app);
+    await page2.waitForURL(/\/login$/);
+    await typeInto(page2, 'Username', email);
+    await typeInto(page2, 'Password', 'not the password');
+    await page2.locator('ion-button.sign-in').click();
+    const refusal = page2.locator('ion-toast', { hasText: /auth\/(invalid-credential|wrong-password)/ });
+    await refusal.waitFor();
+    await shot(page2, 'login-wrong-password');
+    expect(page2.url()).toMatch(/\/login$/);
+    await refusal.waitFor({ state: 'detached' });
+    expect(await page2.locator('input[placeholder="Username"]:visible').inputValue()).toBe(email);
+
+    await typeInto(page2, 'Password', password);
+    await page2.locator('ion-button.sign-in').click();
+    await page2.waitForURL(/\/tabs\/explore$/);
+
+    // Category rows of the market's listings.
+    const categories = [...new Set(seeded.map((l) => l.category))];
+    const rowTitles = page2.locator('app-explore section.row h2');
+    await expect
+      .poll(async () => (await rowTitles.allInnerTexts()).filter((t) => categories.includes(t.trim())).length, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    await page2.locator('app-explore ion-card.tile').first().waitFor();
+    await shot(page2, 'explore');
+
+    // The left menu publishes a category; the browse section appears.
+    const browsed = categories[0];
+    await page2.getByRole('button', { name: 'I NEED', exact: true }).click();
+    const menu = page2.locator('ion-menu[menu-id="browse"]');
+    await menu.getByText('I NEED').waitFor();
+    await menu.locator('ion-item', { hasText: browsed }).first().waitFor();
+    await settled(menu, true);
+    await shot(page2, 'browse-menu');
+    await menu.locator('ion-item', { hasText: browsed }).first().click();
+    await settled(menu, false);
+    const heading = page2.getByText(`Browse by category of (${browsed})`);
+    await heading.waitFor({ timeout: 20_000 });
+    await heading.scrollIntoViewIfNeeded();
+    await shot(page2, 'explore-browse');
+
+    // Clear the device storage and start again: login.
+    await page2.evaluate(async () => {
+      localStorage.clear();
+      await new Promise<void>((resolve) => {
+        const req = indexedDB.deleteDatabase('firebaseLocalStorageDb');
+        req.onsuccess = req.onerror = req.onblocked = () => resolve();
+      });
+    });
+    await page2.goto(cloud.urls.app);
+    await page2.waitForURL(/\/login$/);
+    await page2.getByText('Welcome to').waitFor();
+    await shot(page2, 'login-after-restart');
+  } finally {
+    await second.context.close();
+  }
+});
