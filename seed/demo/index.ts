@@ -156,7 +156,8 @@ async function seed(app: App, log: (line: string) => void): Promise<DemoResult> 
     ratingsAdded++;
   }
 
-  const listings = LISTINGS.filter((l) => keyOf.has(`${uids.get(l.owner)!}\n${titleOf(l)}`)).length;
+  // Each listing was there already or has just been written.
+  const listings = LISTINGS.length;
   await db.ref(DEMO_MARKER).set({
     seededAt: ServerValue.TIMESTAMP,
     members: MEMBERS.length,
