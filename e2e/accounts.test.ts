@@ -101,9 +101,9 @@ async function settled(menu: Locator, open: boolean): Promise<void> {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
-async function typeInto(page: Page, placeholder: string, text: string): Promise<void> {
+async function typeInto(page: Page, placeholder: string, text: string, screen = 'ion-router-outlet'): Promise<void> {
   // The native input inside ion-input, on the screen now shown (Ionic keeps the ones below).
-  await page.locator(`input[placeholder="${placeholder}"]:visible`).fill(text);
+  await page.locator(screen).locator(`input[placeholder="${placeholder}"]:visible`).fill(text);
 }
 
 it('signs up, verifies, signs in, browses and starts again at login', { timeout: 240_000 }, async () => {
@@ -214,5 +214,131 @@ it('signs up, verifies, signs in, browses and starts again at login', { timeout:
     await shot(page2, 'login-after-restart');
   } finally {
     await second.context.close();
+  }
+});
+
+/** Signs in through the local Facebook dialog in its pop-up, as a person would. */
+async function facebookSignIn(page: Page, person: { name: string; email?: string; photoUrl?: string }) {
+  const [popup] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.locator('ion-button.facebook-button').click(),
+  ]);
+  await popup.waitForLoadState();
+  await popup.fill('#name', person.name);
+  if (person.email) await popup.fill('#email', person.email);
+  if (person.photoUrl) await popup.fill('#photoUrl', person.photoUrl);
+  await popup.click('button[value=allow]');
+  await popup.waitForEvent('close');
+}
+
+it('signs in with Facebook: five coins for a new member, or the e-mail screen without an address', { timeout: 120_000 }, async () => {
+  const { context, page } = await phone();
+  try {
+    const email = `fb-${Date.now()}@example.test`;
+    await page.goto(cloud.urls.app);
+    await page.waitForURL(/\/login$/);
+    await facebookSignIn(page, { name: 'Grace Hopper', email, photoUrl: 'https://img.example/grace.png' });
+    await page.waitForURL(/\/tabs\/explore$/);
+    await page.locator('ion-toast', { hasText: VERIFY_TOAST }).waitFor();
+    const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
+    const record = Object.values(users).find((u) => u.user_email === email);
+    expect(record).toMatchObject({
+      user_name: 'Grace Hopper',
+      profilePic: 'https://img.example/grace.png',
+      coins: 5,
+      categorys: ['All'],
+    });
+  } finally {
+    await context.close();
+  }
+
+  const second = await phone();
+  try {
+    const page = second.page;
+    await page.goto(cloud.urls.app);
+    await page.waitForURL(/\/login$/);
+    await facebookSignIn(page, { name: `Addressless ${Date.now()}` });
+    await page.waitForURL(/\/edit-email$/);
+    await page.getByText('Update your email').waitFor();
+    expect(await page.locator('app-edit-email ion-back-button').count()).toBe(0);
+    const address = `supplied-${Date.now()}@example.test`;
+    await typeInto(page, 'Change your email', address);
+    await shot(page, 'edit-email');
+    await page.locator('app-edit-email ion-button', { hasText: 'Update' }).click();
+    await page.locator('ion-toast', { hasText: 'your email is update successfully.' }).waitFor();
+    await page.locator('ion-toast', { hasText: VERIFY_TOAST }).waitFor();
+    const mails = await (await fetch(`${cloud.urls.mailApi}/messages?to=${encodeURIComponent(address)}`)).json();
+    expect((mails as unknown[]).length).toBeGreaterThan(0);
+  } finally {
+    await second.context.close();
+  }
+});
+
+/** Opens an app route in place, as a link inside the app would (a reload starts the app over). */
+async function openInApp(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    history.pushState({}, '', r);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, route);
+  await page.waitForURL(new RegExp(`${route}$`));
+}
+
+it('shows the terms, the password reset, the settings and the about screens', { timeout: 120_000 }, async () => {
+  const { context, page } = await phone();
+  try {
+    await page.goto(cloud.urls.app);
+    await page.waitForURL(/\/login$/);
+    await page.getByRole('link', { name: 'Terms of service' }).click();
+    await page.waitForURL(/\/terms$/);
+    await page.getByText('TERMS OF SERVICE AND USE AGREEMENT').waitFor();
+    expect(await page.locator('app-terms p strong').count()).toBe(25);
+    await shot(page, 'terms');
+    await page.locator('app-terms').getByRole('button', { name: 'Close' }).click();
+    await page.waitForURL(/\/login$/);
+
+    await page.getByRole('link', { name: 'Forgot Password' }).click();
+    await page.waitForURL(/\/forgot-password$/);
+    await page.getByText('Enter email to reset your password').waitFor();
+    await typeInto(page, 'Email address', 'not an address');
+    await page.locator('app-forgot-password ion-button', { hasText: 'Send Email' }).click();
+    await page.locator('ion-toast', { hasText: 'auth/invalid-email' }).waitFor();
+    await shot(page, 'forgot-password');
+    expect(page.url()).toMatch(/\/forgot-password$/);
+
+    // A member, for the screens that the profile opens.
+    await page.locator('app-forgot-password ion-button', { hasText: 'Cancel' }).click();
+    await page.waitForURL(/\/login$/);
+    await page.getByRole('link', { name: 'Signup' }).click();
+    await page.waitForURL(/\/signup$/);
+    await typeInto(page, 'Your Name', 'Settings Member', 'app-signup');
+    await typeInto(page, 'Email address', `settings-${Date.now()}@example.test`, 'app-signup');
+    await typeInto(page, 'Password', 'a long password', 'app-signup');
+    await page.locator('ion-button.sign-up').click();
+    await page.waitForURL(/\/tabs\/explore$/);
+    const toast = page.locator('ion-toast', { hasText: VERIFY_TOAST });
+    await toast.getByRole('button', { name: 'OK' }).click();
+
+    await openInApp(page, '/settings');
+    await page.locator('app-settings').getByText('Your Preferred Categories').waitFor();
+    // The record goes into the form half a second after it arrived; choose after that.
+    await page.locator('app-settings ion-content.filled').waitFor();
+    await page.locator('app-settings ion-radio', { hasText: 'Km' }).click();
+    // Ionic moves aria-label onto the inner control; the second select is "Within Distance".
+    await page.locator('app-settings ion-select').nth(1).click();
+    await page.locator('ion-popover').getByText('50 km', { exact: true }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await shot(page, 'settings');
+    await page.locator('app-settings ion-button', { hasText: 'Save' }).click();
+    // The profile tab is not in this build; its address opens the explore tab.
+    await page.waitForURL(/\/tabs\/(myprofile|explore)$/);
+    const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
+    expect(Object.values(users).find((u) => u.distance === 50 && u.distanceUnit === 1)).toBeTruthy();
+
+    await openInApp(page, '/about');
+    await page.locator('app-about ion-item').first().waitFor();
+    expect(await page.locator('app-about ion-item').count()).toBe(7);
+    await shot(page, 'about');
+  } finally {
+    await context.close();
   }
 });

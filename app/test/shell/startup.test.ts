@@ -59,7 +59,7 @@ describe('where a starting member goes', () => {
     const ios = client(cloud, { platform: 'ios' });
     const a = await started(android);
     const i = await started(ios);
-    expect(android.menus.calls).toEqual(['swipe false']);
+    expect(android.menus.calls).toEqual(['swipe false browse']);
     expect(android.statusBar.calls).toEqual(['black opaque', 'overlay false']);
     expect(ios.statusBar.calls).toEqual(['black opaque', 'overlay true']);
     // The fix is refused here; start-up goes on regardless.

@@ -10,7 +10,7 @@ import { POSITION_SERVICE } from '../data/platform/position';
 import { SPLASH_SCREEN } from '../data/platform/splash-screen';
 import { STATUS_BAR } from '../data/platform/status-bar';
 import type { UserRecord } from '../data/records';
-import { MENU_CONTROLLER } from './menus';
+import { BROWSE_MENU, MENU_CONTROLLER } from './menus';
 import { APP_NAVIGATOR } from './navigation';
 import { SessionState, StorageKeys } from './session-state';
 import { ToasterService } from './toaster.service';
@@ -73,7 +73,7 @@ export class Startup {
       );
     });
 
-    void this.menus.swipeGesture(false).catch((err: unknown) => console.error('menu swipe:', err));
+    void this.menus.swipeGesture(false, BROWSE_MENU).catch((err: unknown) => console.error('menu swipe:', err));
     void this.splash.hide().catch((err: unknown) => console.error('splash screen:', err));
     this.stopBack = this.backButton.onBackButton(() => this.onBackButton());
     void this.statusBar

@@ -56,7 +56,7 @@ export const EMAIL_UPDATED = 'your email is update successfully.';
       <div class="account-column">
         <h1>Update your email</h1>
         <p>On updating your email address, an automated email will be sent to the address for you to verify.</p>
-        <form (submit)="$event.preventDefault(); update()">
+        <form novalidate (submit)="$event.preventDefault(); update()">
           <ion-list lines="none">
             <ion-item>
               @if (loading()) {

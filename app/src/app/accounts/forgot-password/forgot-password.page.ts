@@ -16,7 +16,7 @@ export const RESET_SENT = 'Password reset link sent succssfully to your email ad
       <div class="account-column">
         <img class="account-logo" src="assets/logo.svg" alt="Quillmere logo" />
         <h1>Enter email to reset your password</h1>
-        <form (submit)="$event.preventDefault(); send()">
+        <form novalidate (submit)="$event.preventDefault(); send()">
           <ion-list lines="none">
             <ion-item>
               <ion-input

@@ -56,7 +56,7 @@ export function facebookMemberRecord(
         <img class="account-logo" src="assets/logo.svg" alt="Quillmere logo" />
         <h1>Welcome to</h1>
         <p class="brand">Quillmere</p>
-        <form (submit)="$event.preventDefault(); signIn()">
+        <form novalidate (submit)="$event.preventDefault(); signIn()">
           <ion-list lines="none">
             <ion-item>
               <ion-icon slot="start" name="person" color="primary"></ion-icon>

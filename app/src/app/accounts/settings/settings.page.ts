@@ -117,7 +117,7 @@ export function fieldsFromForm(form: SettingsForm): Partial<UserRecord> | null {
         <ion-title>Settings</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
+    <ion-content [class.filled]="filled()">
       <ion-list>
         <ion-list-header>Your Preferred Categories</ion-list-header>
         <ion-item>
@@ -183,6 +183,8 @@ export class SettingsPage {
   readonly notificationstatus = signal<string>(START_FORM.notificationstatus);
   readonly categories = signal<CategoryRecord[]>([]);
   readonly categoriesLoaded = signal(false);
+  /** Whether the member record has been put into the form. */
+  readonly filled = signal(false);
   readonly choices = computed(() => distanceChoices(this.distanceunit()));
 
   private uid: string | null = null;
@@ -222,6 +224,7 @@ export class SettingsPage {
   }
 
   fill(form: SettingsForm): void {
+    this.filled.set(true);
     this.cid.set(form.cid);
     this.distanceunit.set(form.distanceunit);
     this.distance.set(form.distance);

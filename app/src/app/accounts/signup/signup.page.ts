@@ -16,7 +16,7 @@ import { ToasterService } from '../../shell/toaster.service';
         <img class="account-logo" src="assets/logo.svg" alt="Quillmere logo" />
         <h1>We're thrilled you're joining!</h1>
         <p>Sign up and start swapping your time</p>
-        <form (submit)="$event.preventDefault(); signUp()">
+        <form novalidate (submit)="$event.preventDefault(); signUp()">
           <ion-list lines="none">
             <ion-item>
               <ion-input
