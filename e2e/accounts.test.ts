@@ -58,7 +58,7 @@ async function listings(): Promise<SeededListing[]> {
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
+  await ensureAppBuilt();
   fs.mkdirSync(SHOTS, { recursive: true });
   cloud = await startLocalCloud({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-accounts-')),
