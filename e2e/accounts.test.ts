@@ -269,6 +269,9 @@ it('signs in with Facebook: five coins for a new member, or the e-mail screen wi
     await page.locator('ion-toast', { hasText: VERIFY_TOAST }).waitFor();
     const mails = await (await fetch(`${cloud.urls.mailApi}/messages?to=${encodeURIComponent(address)}`)).json();
     expect((mails as unknown[]).length).toBeGreaterThan(0);
+    // The login screen wrote the member's record with five coins; the address joins it.
+    const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
+    expect(Object.values(users).find((u) => u.user_email === address)).toMatchObject({ coins: 5 });
   } finally {
     await second.context.close();
   }

@@ -110,4 +110,19 @@ describe('sent by the shell for a Facebook member without an address', () => {
     expect(phone.nav.visits).toEqual([]);
     await closeClients();
   });
+
+  it('puts the new address into a record that the login screen wrote meanwhile', async () => {
+    const phone = client(cloud);
+    const token = await facebookToken(cloud, { name: `Recorded ${Date.now()}` });
+    const user = await phone.auth.credential(phone.auth.facebookCredential(token));
+    const written = { user_id: user.uid, user_name: 'Recorded', categorys: ['All'], coins: 5 };
+    await put(cloud, `users/${user.uid}`, written);
+    const page = screen(phone, EditEmailPage);
+    await page.open();
+    const address = newEmail('recorded');
+    page.onInput(address);
+    await page.update();
+    expect(await stored(cloud, `users/${user.uid}`)).toEqual({ ...written, user_email: address });
+    await closeClients();
+  });
 });

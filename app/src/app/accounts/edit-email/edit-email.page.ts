@@ -122,6 +122,15 @@ export class EditEmailPage {
     }
   }
 
+  private async hasRecord(uid: string): Promise<boolean> {
+    try {
+      return (await this.db.getUserData(uid)) !== null;
+    } catch (err) {
+      console.error('member record not read:', err);
+      return false;
+    }
+  }
+
   onInput(value: string): void {
     this.user_email.set(value);
   }
@@ -144,6 +153,11 @@ export class EditEmailPage {
     if (this.uid) {
       await this.db.setInitialData(this.uid, { user_email: address }).catch(() => undefined);
       this.email.set(address);
+    } else if (await this.hasRecord(user.uid)) {
+      // Sent here by the shell, but the login screen has written a record meanwhile (a
+      // Facebook member): the shell will not write the first record again, so the new
+      // address goes in now or never.
+      await this.db.setInitialData(user.uid, { user_email: address }).catch(() => undefined);
     }
     try {
       await this.auth.sendVerification(user);
