@@ -64,6 +64,7 @@ export class Startup {
 
   /** Runs once the device is ready. */
   async start(): Promise<void> {
+    if (this.stopAuth) return;
     const stored = await this.storage.get(StorageKeys.userUid);
     void this.nav.root(stored ? '/tabs/explore' : '/login');
 
