@@ -59,12 +59,14 @@ export class Startup {
 
   private stopAuth: (() => void) | null = null;
   private stopBack: (() => void) | null = null;
+  private started = false;
   /** The handling of the latest reported sign-in state, for whoever needs to wait for it. */
   handled: Promise<void> = Promise.resolve();
 
   /** Runs once the device is ready. */
   async start(): Promise<void> {
-    if (this.stopAuth) return;
+    if (this.started) return;
+    this.started = true;
     const stored = await this.storage.get(StorageKeys.userUid);
     void this.nav.root(stored ? '/tabs/explore' : '/login');
 
@@ -91,6 +93,7 @@ export class Startup {
     this.stopAuth?.();
     this.stopBack?.();
     this.stopAuth = this.stopBack = null;
+    this.started = false;
   }
 
   /** One reported sign-in state: null is signed out. */
