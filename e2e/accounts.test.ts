@@ -9,7 +9,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
 import { launchChromium } from '../cloud/testing/chromium.ts';
-import { ensureAppBuilt, repoRoot } from './app-build.ts';
+import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
+import { repoRoot } from '../cloud/settings.ts';
 
 const SHOTS = path.join(repoRoot, 'e2e', 'screenshots');
 const VERIFY_TOAST = 'An email is sent to the address provided.';
@@ -34,7 +35,10 @@ async function adminRest(method: string, p: string, body?: unknown): Promise<unk
 
 /** The listings the explore tab can show; a few of our own when the demo community is absent. */
 async function listings(): Promise<SeededListing[]> {
-  const found = (await adminRest('GET', 'myOffers')) as Record<string, { category?: string }> | null;
+  const found = (await adminRest('GET', 'myOffers')) as Record<
+    string,
+    { category?: string }
+  > | null;
   const have = Object.entries(found ?? {})
     .filter(([, l]) => typeof l?.category === 'string')
     .map(([key, l]) => ({ key, category: l.category! }));
@@ -58,7 +62,7 @@ async function listings(): Promise<SeededListing[]> {
 }
 
 beforeAll(async () => {
-  await ensureAppBuilt();
+  await buildAppIfStale();
   fs.mkdirSync(SHOTS, { recursive: true });
   cloud = await startLocalCloud({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-accounts-')),
@@ -76,7 +80,10 @@ afterAll(async () => {
 });
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+  });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   return { context, page };
@@ -99,126 +106,147 @@ async function settled(menu: Locator, open: boolean): Promise<void> {
     .toBe(open ? 'open' : 'closed');
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
-async function typeInto(page: Page, placeholder: string, text: string, screen = 'ion-router-outlet'): Promise<void> {
+async function typeInto(
+  page: Page,
+  placeholder: string,
+  text: string,
+  screen = 'ion-router-outlet',
+): Promise<void> {
   // The native input inside ion-input, on the screen now shown (Ionic keeps the ones below).
   await page.locator(screen).locator(`input[placeholder="${placeholder}"]:visible`).fill(text);
 }
 
-it('signs up, verifies, signs in, browses and starts again at login', { timeout: 240_000 }, async () => {
-  const seeded = await listings();
-  const email = `journey-${Date.now()}@example.test`;
-  const password = 'a long password';
-  const { context, page } = await phone();
-  try {
-    // First start: nobody is signed in.
-    await page.goto(cloud.urls.app);
-    await page.waitForURL(/\/login$/);
-    await page.getByText('Welcome to').waitFor();
-    expect(await page.locator('ion-button.sign-in').evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
-    await shot(page, 'login');
+it(
+  'signs up, verifies, signs in, browses and starts again at login',
+  { timeout: 240_000 },
+  async () => {
+    const seeded = await listings();
+    const email = `journey-${Date.now()}@example.test`;
+    const password = 'a long password';
+    const { context, page } = await phone();
+    try {
+      // First start: nobody is signed in.
+      await page.goto(cloud.urls.app);
+      await page.waitForURL(/\/login$/);
+      await page.getByText('Welcome to').waitFor();
+      expect(
+        await page.locator('ion-button.sign-in').evaluate((b) => (b as HTMLButtonElement).disabled),
+      ).toBe(true);
+      await shot(page, 'login');
 
-    // Sign up.
-    await page.getByRole('link', { name: 'Signup' }).click();
-    await page.waitForURL(/\/signup$/);
-    await page.getByText("We're thrilled you're joining!").waitFor();
-    await typeInto(page, 'Your Name', 'Journey Member');
-    await typeInto(page, 'Email address', email);
-    await typeInto(page, 'Password', password);
-    await shot(page, 'signup');
-    await page.locator('ion-button.sign-up').click();
+      // Sign up.
+      await page.getByRole('link', { name: 'Signup' }).click();
+      await page.waitForURL(/\/signup$/);
+      await page.getByText("We're thrilled you're joining!").waitFor();
+      await typeInto(page, 'Your Name', 'Journey Member');
+      await typeInto(page, 'Email address', email);
+      await typeInto(page, 'Password', password);
+      await shot(page, 'signup');
+      await page.locator('ion-button.sign-up').click();
 
-    // The shell welcomes the new member on the explore tab with the OK toast.
-    await page.waitForURL(/\/tabs\/explore$/);
-    const toast = page.locator('ion-toast', { hasText: VERIFY_TOAST });
-    await toast.waitFor();
-    await shot(page, 'explore-welcome');
-    await toast.getByRole('button', { name: 'OK' }).click();
-    await toast.waitFor({ state: 'detached' });
+      // The shell welcomes the new member on the explore tab with the OK toast.
+      await page.waitForURL(/\/tabs\/explore$/);
+      const toast = page.locator('ion-toast', { hasText: VERIFY_TOAST });
+      await toast.waitFor();
+      await shot(page, 'explore-welcome');
+      await toast.getByRole('button', { name: 'OK' }).click();
+      await toast.waitFor({ state: 'detached' });
 
-    // The verification link, from the caught e-mail in the console's inbox.
-    const console = await context.newPage();
-    await console.goto(`${cloud.urls.console}/#/inbox`);
-    const mail = console.locator('tr', { hasText: email });
-    await mail.waitFor();
-    await mail.locator('td[data-col="subject"] a').click();
-    const link = console.locator('ul.links a').first();
-    expect(await link.getAttribute('href')).toMatch(/mode=verifyEmail/);
-    const [verified] = await Promise.all([context.waitForEvent('page'), link.click()]);
-    await verified.waitForLoadState();
-    expect(await verified.locator('body').innerText()).toMatch(/verified/i);
-    await verified.close();
-    await console.close();
-  } finally {
-    await context.close();
-  }
+      // The verification link, from the caught e-mail in the console's inbox.
+      const console = await context.newPage();
+      await console.goto(`${cloud.urls.console}/#/inbox`);
+      const mail = console.locator('tr', { hasText: email });
+      await mail.waitFor();
+      await mail.locator('td[data-col="subject"] a').click();
+      const link = console.locator('ul.links a').first();
+      expect(await link.getAttribute('href')).toMatch(/mode=verifyEmail/);
+      const [verified] = await Promise.all([context.waitForEvent('page'), link.click()]);
+      await verified.waitForLoadState();
+      expect(await verified.locator('body').innerText()).toMatch(/verified/i);
+      await verified.close();
+      await console.close();
+    } finally {
+      await context.close();
+    }
 
-  // Sign in again on a fresh phone: a wrong password first.
-  const second = await phone();
-  try {
-    const page2 = second.page;
-    await page2.goto(cloud.urls.app);
-    await page2.waitForURL(/\/login$/);
-    await typeInto(page2, 'Username', email);
-    await typeInto(page2, 'Password', 'not the password');
-    await page2.locator('ion-button.sign-in').click();
-    const refusal = page2.locator('ion-toast', { hasText: /auth\/(invalid-credential|wrong-password)/ });
-    await refusal.waitFor();
-    await shot(page2, 'login-wrong-password');
-    expect(page2.url()).toMatch(/\/login$/);
-    await refusal.waitFor({ state: 'detached' });
-    expect(await page2.locator('input[placeholder="Username"]:visible').inputValue()).toBe(email);
-
-    await typeInto(page2, 'Password', password);
-    await page2.locator('ion-button.sign-in').click();
-    await page2.waitForURL(/\/tabs\/explore$/);
-
-    // Category rows of the market's listings.
-    const categories = [...new Set(seeded.map((l) => l.category))];
-    const rowTitles = page2.locator('app-explore section.row h2');
-    await expect
-      .poll(async () => (await rowTitles.allInnerTexts()).filter((t) => categories.includes(t.trim())).length, {
-        timeout: 20_000,
-      })
-      .toBeGreaterThan(0);
-    await page2.locator('app-explore ion-card.tile').first().waitFor();
-    await shot(page2, 'explore');
-
-    // The left menu publishes a category; the browse section appears.
-    const browsed = categories[0];
-    await page2.getByRole('button', { name: 'I NEED', exact: true }).click();
-    const menu = page2.locator('ion-menu[menu-id="browse"]');
-    await menu.getByText('I NEED').waitFor();
-    await menu.locator('ion-item', { hasText: browsed }).first().waitFor();
-    await settled(menu, true);
-    await shot(page2, 'browse-menu');
-    await menu.locator('ion-item', { hasText: browsed }).first().click();
-    await settled(menu, false);
-    const heading = page2.getByText(`Browse by category of (${browsed})`);
-    await heading.waitFor({ timeout: 20_000 });
-    await heading.scrollIntoViewIfNeeded();
-    await shot(page2, 'explore-browse');
-
-    // Clear the device storage and start again: login.
-    await page2.evaluate(async () => {
-      localStorage.clear();
-      await new Promise<void>((resolve) => {
-        const req = indexedDB.deleteDatabase('firebaseLocalStorageDb');
-        req.onsuccess = req.onerror = req.onblocked = () => resolve();
+    // Sign in again on a fresh phone: a wrong password first.
+    const second = await phone();
+    try {
+      const page2 = second.page;
+      await page2.goto(cloud.urls.app);
+      await page2.waitForURL(/\/login$/);
+      await typeInto(page2, 'Username', email);
+      await typeInto(page2, 'Password', 'not the password');
+      await page2.locator('ion-button.sign-in').click();
+      const refusal = page2.locator('ion-toast', {
+        hasText: /auth\/(invalid-credential|wrong-password)/,
       });
-    });
-    await page2.goto(cloud.urls.app);
-    await page2.waitForURL(/\/login$/);
-    await page2.getByText('Welcome to').waitFor();
-    await shot(page2, 'login-after-restart');
-  } finally {
-    await second.context.close();
-  }
-});
+      await refusal.waitFor();
+      await shot(page2, 'login-wrong-password');
+      expect(page2.url()).toMatch(/\/login$/);
+      await refusal.waitFor({ state: 'detached' });
+      expect(await page2.locator('input[placeholder="Username"]:visible').inputValue()).toBe(email);
+
+      await typeInto(page2, 'Password', password);
+      await page2.locator('ion-button.sign-in').click();
+      await page2.waitForURL(/\/tabs\/explore$/);
+
+      // Category rows of the market's listings.
+      const categories = [...new Set(seeded.map((l) => l.category))];
+      const rowTitles = page2.locator('app-explore section.row h2');
+      await expect
+        .poll(
+          async () =>
+            (await rowTitles.allInnerTexts()).filter((t) => categories.includes(t.trim())).length,
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBeGreaterThan(0);
+      await page2.locator('app-explore ion-card.tile').first().waitFor();
+      await shot(page2, 'explore');
+
+      // The left menu publishes a category; the browse section appears.
+      const browsed = categories[0];
+      await page2.getByRole('button', { name: 'I NEED', exact: true }).click();
+      const menu = page2.locator('ion-menu[menu-id="browse"]');
+      await menu.getByText('I NEED').waitFor();
+      await menu.locator('ion-item', { hasText: browsed }).first().waitFor();
+      await settled(menu, true);
+      await shot(page2, 'browse-menu');
+      await menu.locator('ion-item', { hasText: browsed }).first().click();
+      await settled(menu, false);
+      const heading = page2.getByText(`Browse by category of (${browsed})`);
+      await heading.waitFor({ timeout: 20_000 });
+      await heading.scrollIntoViewIfNeeded();
+      await shot(page2, 'explore-browse');
+
+      // Clear the device storage and start again: login.
+      await page2.evaluate(async () => {
+        localStorage.clear();
+        await new Promise<void>((resolve) => {
+          const req = indexedDB.deleteDatabase('firebaseLocalStorageDb');
+          req.onsuccess = req.onerror = req.onblocked = () => resolve();
+        });
+      });
+      await page2.goto(cloud.urls.app);
+      await page2.waitForURL(/\/login$/);
+      await page2.getByText('Welcome to').waitFor();
+      await shot(page2, 'login-after-restart');
+    } finally {
+      await second.context.close();
+    }
+  },
+);
 
 /** Signs in through the local Facebook dialog in its pop-up, as a person would. */
-async function facebookSignIn(page: Page, person: { name: string; email?: string; photoUrl?: string }) {
+async function facebookSignIn(
+  page: Page,
+  person: { name: string; email?: string; photoUrl?: string },
+) {
   const [popup] = await Promise.all([
     page.context().waitForEvent('page'),
     page.locator('ion-button.facebook-button').click(),
@@ -231,51 +259,63 @@ async function facebookSignIn(page: Page, person: { name: string; email?: string
   await popup.waitForEvent('close');
 }
 
-it('signs in with Facebook: five coins for a new member, or the e-mail screen without an address', { timeout: 120_000 }, async () => {
-  const { context, page } = await phone();
-  try {
-    const email = `fb-${Date.now()}@example.test`;
-    await page.goto(cloud.urls.app);
-    await page.waitForURL(/\/login$/);
-    await facebookSignIn(page, { name: 'Grace Hopper', email, photoUrl: 'https://img.example/grace.png' });
-    await page.waitForURL(/\/tabs\/explore$/);
-    await page.locator('ion-toast', { hasText: VERIFY_TOAST }).waitFor();
-    const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
-    const record = Object.values(users).find((u) => u.user_email === email);
-    expect(record).toMatchObject({
-      user_name: 'Grace Hopper',
-      profilePic: 'https://img.example/grace.png',
-      coins: 5,
-      categorys: ['All'],
-    });
-  } finally {
-    await context.close();
-  }
+it(
+  'signs in with Facebook: five coins for a new member, or the e-mail screen without an address',
+  { timeout: 120_000 },
+  async () => {
+    const { context, page } = await phone();
+    try {
+      const email = `fb-${Date.now()}@example.test`;
+      await page.goto(cloud.urls.app);
+      await page.waitForURL(/\/login$/);
+      await facebookSignIn(page, {
+        name: 'Grace Hopper',
+        email,
+        photoUrl: 'https://img.example/grace.png',
+      });
+      await page.waitForURL(/\/tabs\/explore$/);
+      await page.locator('ion-toast', { hasText: VERIFY_TOAST }).waitFor();
+      const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
+      const record = Object.values(users).find((u) => u.user_email === email);
+      expect(record).toMatchObject({
+        user_name: 'Grace Hopper',
+        profilePic: 'https://img.example/grace.png',
+        coins: 5,
+        categorys: ['All'],
+      });
+    } finally {
+      await context.close();
+    }
 
-  const second = await phone();
-  try {
-    const page = second.page;
-    await page.goto(cloud.urls.app);
-    await page.waitForURL(/\/login$/);
-    await facebookSignIn(page, { name: `Addressless ${Date.now()}` });
-    await page.waitForURL(/\/edit-email$/);
-    await page.getByText('Update your email').waitFor();
-    expect(await page.locator('app-edit-email ion-back-button').count()).toBe(0);
-    const address = `supplied-${Date.now()}@example.test`;
-    await typeInto(page, 'Change your email', address);
-    await shot(page, 'edit-email');
-    await page.locator('app-edit-email ion-button', { hasText: 'Update' }).click();
-    await page.locator('ion-toast', { hasText: 'your email is update successfully.' }).waitFor();
-    await page.locator('ion-toast', { hasText: VERIFY_TOAST }).waitFor();
-    const mails = await (await fetch(`${cloud.urls.mailApi}/messages?to=${encodeURIComponent(address)}`)).json();
-    expect((mails as unknown[]).length).toBeGreaterThan(0);
-    // The login screen wrote the member's record with five coins; the address joins it.
-    const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
-    expect(Object.values(users).find((u) => u.user_email === address)).toMatchObject({ coins: 5 });
-  } finally {
-    await second.context.close();
-  }
-});
+    const second = await phone();
+    try {
+      const page = second.page;
+      await page.goto(cloud.urls.app);
+      await page.waitForURL(/\/login$/);
+      await facebookSignIn(page, { name: `Addressless ${Date.now()}` });
+      await page.waitForURL(/\/edit-email$/);
+      await page.getByText('Update your email').waitFor();
+      expect(await page.locator('app-edit-email ion-back-button').count()).toBe(0);
+      const address = `supplied-${Date.now()}@example.test`;
+      await typeInto(page, 'Change your email', address);
+      await shot(page, 'edit-email');
+      await page.locator('app-edit-email ion-button', { hasText: 'Update' }).click();
+      await page.locator('ion-toast', { hasText: 'your email is update successfully.' }).waitFor();
+      await page.locator('ion-toast', { hasText: VERIFY_TOAST }).waitFor();
+      const mails = await (
+        await fetch(`${cloud.urls.mailApi}/messages?to=${encodeURIComponent(address)}`)
+      ).json();
+      expect((mails as unknown[]).length).toBeGreaterThan(0);
+      // The login screen wrote the member's record with five coins; the address joins it.
+      const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
+      expect(Object.values(users).find((u) => u.user_email === address)).toMatchObject({
+        coins: 5,
+      });
+    } finally {
+      await second.context.close();
+    }
+  },
+);
 
 /** Opens an app route in place, as a link inside the app would (a reload starts the app over). */
 async function openInApp(page: Page, route: string): Promise<void> {
@@ -286,62 +326,68 @@ async function openInApp(page: Page, route: string): Promise<void> {
   await page.waitForURL(new RegExp(`${route}$`));
 }
 
-it('shows the terms, the password reset, the settings and the about screens', { timeout: 120_000 }, async () => {
-  const { context, page } = await phone();
-  try {
-    await page.goto(cloud.urls.app);
-    await page.waitForURL(/\/login$/);
-    await page.getByRole('link', { name: 'Terms of service' }).click();
-    await page.waitForURL(/\/terms$/);
-    await page.getByText('TERMS OF SERVICE AND USE AGREEMENT').waitFor();
-    expect(await page.locator('app-terms p strong').count()).toBe(25);
-    await shot(page, 'terms');
-    await page.locator('app-terms').getByRole('button', { name: 'Close' }).click();
-    await page.waitForURL(/\/login$/);
+it(
+  'shows the terms, the password reset, the settings and the about screens',
+  { timeout: 120_000 },
+  async () => {
+    const { context, page } = await phone();
+    try {
+      await page.goto(cloud.urls.app);
+      await page.waitForURL(/\/login$/);
+      await page.getByRole('link', { name: 'Terms of service' }).click();
+      await page.waitForURL(/\/terms$/);
+      await page.getByText('TERMS OF SERVICE AND USE AGREEMENT').waitFor();
+      expect(await page.locator('app-terms p strong').count()).toBe(25);
+      await shot(page, 'terms');
+      await page.locator('app-terms').getByRole('button', { name: 'Close' }).click();
+      await page.waitForURL(/\/login$/);
 
-    await page.getByRole('link', { name: 'Forgot Password' }).click();
-    await page.waitForURL(/\/forgot-password$/);
-    await page.getByText('Enter email to reset your password').waitFor();
-    await typeInto(page, 'Email address', 'not an address');
-    await page.locator('app-forgot-password ion-button', { hasText: 'Send Email' }).click();
-    await page.locator('ion-toast', { hasText: 'auth/invalid-email' }).waitFor();
-    await shot(page, 'forgot-password');
-    expect(page.url()).toMatch(/\/forgot-password$/);
+      await page.getByRole('link', { name: 'Forgot Password' }).click();
+      await page.waitForURL(/\/forgot-password$/);
+      await page.getByText('Enter email to reset your password').waitFor();
+      await typeInto(page, 'Email address', 'not an address');
+      await page.locator('app-forgot-password ion-button', { hasText: 'Send Email' }).click();
+      await page.locator('ion-toast', { hasText: 'auth/invalid-email' }).waitFor();
+      await shot(page, 'forgot-password');
+      expect(page.url()).toMatch(/\/forgot-password$/);
 
-    // A member, for the screens that the profile opens.
-    await page.locator('app-forgot-password ion-button', { hasText: 'Cancel' }).click();
-    await page.waitForURL(/\/login$/);
-    await page.getByRole('link', { name: 'Signup' }).click();
-    await page.waitForURL(/\/signup$/);
-    await typeInto(page, 'Your Name', 'Settings Member', 'app-signup');
-    await typeInto(page, 'Email address', `settings-${Date.now()}@example.test`, 'app-signup');
-    await typeInto(page, 'Password', 'a long password', 'app-signup');
-    await page.locator('ion-button.sign-up').click();
-    await page.waitForURL(/\/tabs\/explore$/);
-    const toast = page.locator('ion-toast', { hasText: VERIFY_TOAST });
-    await toast.getByRole('button', { name: 'OK' }).click();
+      // A member, for the screens that the profile opens.
+      await page.locator('app-forgot-password ion-button', { hasText: 'Cancel' }).click();
+      await page.waitForURL(/\/login$/);
+      await page.getByRole('link', { name: 'Signup' }).click();
+      await page.waitForURL(/\/signup$/);
+      await typeInto(page, 'Your Name', 'Settings Member', 'app-signup');
+      await typeInto(page, 'Email address', `settings-${Date.now()}@example.test`, 'app-signup');
+      await typeInto(page, 'Password', 'a long password', 'app-signup');
+      await page.locator('ion-button.sign-up').click();
+      await page.waitForURL(/\/tabs\/explore$/);
+      const toast = page.locator('ion-toast', { hasText: VERIFY_TOAST });
+      await toast.getByRole('button', { name: 'OK' }).click();
 
-    await openInApp(page, '/settings');
-    await page.locator('app-settings').getByText('Your Preferred Categories').waitFor();
-    // The record goes into the form half a second after it arrived; choose after that.
-    await page.locator('app-settings ion-content.filled').waitFor();
-    await page.locator('app-settings ion-radio', { hasText: 'Km' }).click();
-    // Ionic moves aria-label onto the inner control; the second select is "Within Distance".
-    await page.locator('app-settings ion-select').nth(1).click();
-    await page.locator('ion-popover').getByText('50 km', { exact: true }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await shot(page, 'settings');
-    await page.locator('app-settings ion-button', { hasText: 'Save' }).click();
-    // The profile tab is not in this build; its address opens the explore tab.
-    await page.waitForURL(/\/tabs\/(myprofile|explore)$/);
-    const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
-    expect(Object.values(users).find((u) => u.distance === 50 && u.distanceUnit === 1)).toBeTruthy();
+      await openInApp(page, '/settings');
+      await page.locator('app-settings').getByText('Your Preferred Categories').waitFor();
+      // The record goes into the form half a second after it arrived; choose after that.
+      await page.locator('app-settings ion-content.filled').waitFor();
+      await page.locator('app-settings ion-radio', { hasText: 'Km' }).click();
+      // Ionic moves aria-label onto the inner control; the second select is "Within Distance".
+      await page.locator('app-settings ion-select').nth(1).click();
+      await page.locator('ion-popover').getByText('50 km', { exact: true }).click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+      await shot(page, 'settings');
+      await page.locator('app-settings ion-button', { hasText: 'Save' }).click();
+      // The profile tab is not in this build; its address opens the explore tab.
+      await page.waitForURL(/\/tabs\/(myprofile|explore)$/);
+      const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
+      expect(
+        Object.values(users).find((u) => u.distance === 50 && u.distanceUnit === 1),
+      ).toBeTruthy();
 
-    await openInApp(page, '/about');
-    await page.locator('app-about ion-item').first().waitFor();
-    expect(await page.locator('app-about ion-item').count()).toBe(7);
-    await shot(page, 'about');
-  } finally {
-    await context.close();
-  }
-});
+      await openInApp(page, '/about');
+      await page.locator('app-about ion-item').first().waitFor();
+      expect(await page.locator('app-about ion-item').count()).toBe(7);
+      await shot(page, 'about');
+    } finally {
+      await context.close();
+    }
+  },
+);

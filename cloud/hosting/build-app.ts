@@ -1,5 +1,6 @@
 // Builds the app when a source is newer than the last build, so `npm start` and the browser
-// journeys always serve what the sources say without rebuilding on every run.
+// journeys always serve what the sources say without rebuilding on every run. Journey files
+// run in parallel: one build at a time, and each waiter looks again once the lock is free.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,8 @@ export const appRoot = path.join(repoRoot, 'app');
 export const appDist = path.join(appRoot, 'dist', 'browser');
 
 const INPUTS = ['src', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
+const LOCK = path.join(appRoot, '.build.lock');
+const STALE_LOCK_MS = 5 * 60_000;
 
 function newestMtime(file: string): number {
   let st: fs.Stats;
@@ -34,9 +37,36 @@ export function appBuildIsStale(): boolean {
   return INPUTS.some((input) => newestMtime(path.join(appRoot, input)) > built);
 }
 
-/** Runs the production build of the app if it is missing or older than its sources. */
-export async function buildAppIfStale(log: (line: string) => void): Promise<void> {
+async function withLock<T>(work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // A build that died left its lock behind.
+      const st = fs.statSync(LOCK, { throwIfNoEntry: false });
+      if (st && Date.now() - st.mtimeMs > STALE_LOCK_MS)
+        fs.rmSync(LOCK, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+/** Runs the app's build (for the local cloud) if it is missing or older than its sources. */
+export async function buildAppIfStale(log: (line: string) => void = () => {}): Promise<void> {
   if (!appBuildIsStale()) return;
+  await withLock(async () => {
+    if (appBuildIsStale()) await build(log);
+  });
+}
+
+async function build(log: (line: string) => void): Promise<void> {
   log('Building the app (app/dist/browser)...');
   const started = Date.now();
   await new Promise<void>((resolve, reject) => {
