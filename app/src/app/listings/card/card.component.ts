@@ -24,39 +24,11 @@ import { backgroundOf, cardDistance, lastPhoto, placeText } from '../listing-vie
       </ion-card>
     }
   `,
+  styleUrl: '../listing-tile.scss',
   styles: [
     `
       .tile {
-        height: 150px;
         margin: 6px;
-        background-color: var(--ion-color-light);
-        background-size: cover;
-        background-position: center;
-        display: flex;
-        flex-direction: column;
-        justify-content: space-between;
-      }
-      .price {
-        background: rgba(0, 0, 0, 0.55);
-        color: #fff;
-        font-size: 0.8rem;
-        padding: 3px 8px;
-      }
-      .caption {
-        background: linear-gradient(transparent, rgba(0, 0, 0, 0.7));
-        color: #fff;
-        padding: 8px;
-      }
-      .title {
-        font-weight: 600;
-        overflow: hidden;
-        text-overflow: ellipsis;
-        white-space: nowrap;
-      }
-      .distance,
-      .place {
-        font-size: 0.75rem;
-        opacity: 0.9;
       }
     `,
   ],

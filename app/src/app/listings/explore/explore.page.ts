@@ -175,6 +175,7 @@ const SCROLL_MS = 400;
       </ion-infinite-scroll>
     </ion-content>
   `,
+  styleUrl: '../listing-tile.scss',
   styles: [
     `
       .header-img {
@@ -203,41 +204,14 @@ const SCROLL_MS = 400;
         overflow-x: auto;
         gap: 8px;
         padding: 0 12px 6px;
+        scroll-padding-inline: 12px;
         scroll-snap-type: x proximity;
       }
       .tile {
         position: relative;
         flex: 0 0 42%;
-        height: 150px;
         margin: 0;
         scroll-snap-align: start;
-        background-color: var(--ion-color-light);
-        background-size: cover;
-        background-position: center;
-        display: flex;
-        flex-direction: column;
-        justify-content: space-between;
-      }
-      .price {
-        background: rgba(0, 0, 0, 0.55);
-        color: #fff;
-        font-size: 0.8rem;
-        padding: 3px 8px;
-      }
-      .caption {
-        background: linear-gradient(transparent, rgba(0, 0, 0, 0.7));
-        color: #fff;
-        padding: 8px;
-      }
-      .title {
-        font-weight: 600;
-        overflow: hidden;
-        text-overflow: ellipsis;
-        white-space: nowrap;
-      }
-      .place {
-        font-size: 0.75rem;
-        opacity: 0.9;
       }
       .row-title-skeleton {
         width: 40%;
