@@ -193,8 +193,12 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       }),
     );
 
+    // The demo is loaded into a new cloud only; the mark keeps a first load that was cut
+    // short going on the next start (seedDemo completes it without duplicates).
+    const demoPending = path.join(dataDir, 'demo-pending');
+    if (options.seedDemo && emptyAtStart) fs.writeFileSync(demoPending, '');
     const demoReady =
-      options.seedDemo && emptyAtStart
+      options.seedDemo && fs.existsSync(demoPending)
         ? seedDemo({
             databaseUrl,
             namespace,
@@ -204,7 +208,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
             bucket,
             log: tagged('demo'),
           }).then(
-            (r) => log(`[demo] ${r.members.length} members and ${r.listings} listings loaded`),
+            (r) => {
+              fs.rmSync(demoPending, { force: true });
+              log(`[demo] ${r.members.length} members and ${r.listings} listings loaded`);
+            },
             (err: Error) => log(`[demo] could not load the demo community: ${err.message}`),
           )
         : Promise.resolve();

@@ -158,3 +158,44 @@ describe('the app hosting', () => {
     expect(await res.text()).toMatch(/<html/i);
   });
 });
+
+describe('the demo community', () => {
+  const ports = { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 };
+
+  async function listingCount(c: LocalCloud): Promise<number> {
+    const res = await fetch(`${c.urls.database}/myOffers.json?ns=${c.namespace}&shallow=true`, {
+      headers: { authorization: 'Bearer owner' },
+    });
+    return Object.keys((await res.json()) ?? {}).length;
+  }
+
+  it('loads into a new cloud, and a load cut short is completed on the next start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-demo-cloud-'));
+    const lines: string[] = [];
+    const start = () =>
+      startLocalCloud({ dataDir, appDir, ports, seedDemo: true, log: (l) => lines.push(l) });
+
+    let c = await start();
+    await c.demoReady;
+    const listings = await listingCount(c);
+    expect(listings).toBeGreaterThan(30);
+    expect(fs.existsSync(path.join(dataDir, 'demo-pending'))).toBe(false);
+    await c.close();
+
+    // As if the first load had stopped half-way: the mark is still there.
+    fs.writeFileSync(path.join(dataDir, 'demo-pending'), '');
+    lines.length = 0;
+    c = await start();
+    await c.demoReady;
+    expect(lines.some((l) => l.includes('listings loaded'))).toBe(true);
+    expect(await listingCount(c)).toBe(listings);
+    await c.close();
+
+    // A cloud that is not new gets no demo.
+    lines.length = 0;
+    c = await start();
+    await c.demoReady;
+    expect(lines.some((l) => l.startsWith('[demo]'))).toBe(false);
+    await c.close();
+  });
+});
