@@ -8,8 +8,8 @@ export default tseslint.config(
       '**/dist/**',
       '.quillmere/**',
       'e2e/screenshots/**',
-      // The app arrives later with its own lint setup.
-      'app/**',
+      'app/.angular/**',
+      'app/dist-hosted/**',
     ],
   },
   js.configs.recommended,

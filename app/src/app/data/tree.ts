@@ -97,6 +97,7 @@ export function sideWrite(what: string, write: PromiseLike<unknown>): void {
  */
 export function treePath(...segments: string[]): string {
   for (const s of segments) {
+    // eslint-disable-next-line no-control-regex -- control characters are what it refuses
     if (typeof s !== 'string' || s === '' || /[/.#$[\]\u0000-\u001f\u007f]/.test(s))
       throw new Error(`not a key of the tree: ${JSON.stringify(s)}`);
   }
