@@ -9,10 +9,23 @@ import {
   type User,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientAuth, PROJECT, rest, startTestCloud, type TestCloud } from '../../cloud/auth/test/helpers.ts';
+import {
+  clientAuth,
+  PROJECT,
+  rest,
+  startTestCloud,
+  type TestCloud,
+} from '../../cloud/auth/test/helpers.ts';
 import { FunctionError } from '../src/app/data/functions';
 import { accountVerified } from '../src/app/data/member-gate';
-import { closeClients, member, startMarketServer, uniqueNs, type DatabaseServer, type Member } from './harness';
+import {
+  closeClients,
+  member,
+  startMarketServer,
+  uniqueNs,
+  type DatabaseServer,
+  type Member,
+} from './harness';
 import { startFunctionsStandIn, type FunctionsStandIn } from './functions-stand-in';
 
 let cloud: TestCloud;
@@ -28,7 +41,10 @@ beforeAll(async () => {
   fns = await startFunctionsStandIn();
   auth = clientAuth(cloud.auth);
   user = (await createUserWithEmailAndPassword(auth, 'ann@example.com', 'secret-1')).user;
-  m = await member(server, uniqueNs('app-backend'), user.uid, null, { auth, functionsBaseUrl: fns.url });
+  m = await member(server, uniqueNs('app-backend'), user.uid, null, {
+    auth,
+    functionsBaseUrl: fns.url,
+  });
 });
 
 afterAll(async () => {
@@ -65,17 +81,20 @@ describe('calls', () => {
       () => m.algolia.algoliaSearch(query, user.uid),
       () => ({ query, userUid: user.uid, testing: false }),
     ],
-  ])('%s posts JSON to %s with the member’s ID token and answers the body', async (_, fn, call, body) => {
-    fns.calls.length = 0;
-    fns.answer = (c) => ({ status: 200, body: { echo: c.fn, searchItems: [] } });
-    expect(await call()).toEqual({ echo: fn, searchItems: [] });
-    expect(fns.calls).toHaveLength(1);
-    const [got] = fns.calls;
-    expect(got.fn).toBe(fn);
-    expect(got.contentType).toMatch(/^application\/json/);
-    expect(got.authorization).toBe(`Bearer ${await user.getIdToken()}`);
-    expect(got.body).toEqual(body());
-  });
+  ])(
+    '%s posts JSON to %s with the member’s ID token and answers the body',
+    async (_, fn, call, body) => {
+      fns.calls.length = 0;
+      fns.answer = (c) => ({ status: 200, body: { echo: c.fn, searchItems: [] } });
+      expect(await call()).toEqual({ echo: fn, searchItems: [] });
+      expect(fns.calls).toHaveLength(1);
+      const [got] = fns.calls;
+      expect(got.fn).toBe(fn);
+      expect(got.contentType).toMatch(/^application\/json/);
+      expect(got.authorization).toBe(`Bearer ${await user.getIdToken()}`);
+      expect(got.body).toEqual(body());
+    },
+  );
 });
 
 describe('failures', () => {
@@ -108,7 +127,11 @@ describe('failures', () => {
 describe('the member gate’s account check', () => {
   it('reads the last report without asking, and the verified address after a reload', async () => {
     const other = clientAuth(cloud.auth);
-    const { user: ben } = await createUserWithEmailAndPassword(other, 'ben@example.com', 'secret-2');
+    const { user: ben } = await createUserWithEmailAndPassword(
+      other,
+      'ben@example.com',
+      'secret-2',
+    );
     expect(await accountVerified(other)).toBe(false);
     await sendEmailVerification(ben);
     const { json } = await rest(cloud.auth, `/emulator/v1/projects/${PROJECT}/oobCodes`);

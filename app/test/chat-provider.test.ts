@@ -32,7 +32,8 @@ beforeAll(async () => {
   // alice proposes on bob's listings: one proposal per conversation below.
   for (const key of ['K1', 'K2', 'K3', 'M1', 'M2', 'M4', 'P1', 'P2', 'P3', 'X1', 'X2'])
     await seedProposal(server, ns, { key, listing: `L${key}`, owner: 'bob', bidder: 'alice' });
-  for (const key of ['F1', 'F2']) await seedProposal(server, ns, { key, listing: `L${key}`, owner: 'bob', bidder: 'frank' });
+  for (const key of ['F1', 'F2'])
+    await seedProposal(server, ns, { key, listing: `L${key}`, owner: 'bob', bidder: 'frank' });
   await seedProposal(server, ns, { key: 'G1', listing: 'LG1', owner: 'bob', bidder: 'gina' });
 });
 
@@ -48,7 +49,11 @@ function next<T>(stream: Observable<T>, check: (v: T) => boolean = () => true): 
   return firstValueFrom(stream.pipe(filter(check)));
 }
 
-const text = (id: string, message: string): Partial<MessageRecord> => ({ type: 'text', message, id });
+const text = (id: string, message: string): Partial<MessageRecord> => ({
+  type: 'text',
+  message,
+  id,
+});
 
 describe('creating a conversation', () => {
   it('setuserChat writes the record, both presence entries and both members’ list entries', async () => {
@@ -92,7 +97,12 @@ describe('creating a conversation', () => {
 
   it('gotoChat gives the record with its key, or nothing', async () => {
     await put(server, ns, 'chats/K3', { BidStatus: '0', OwnerId: 'bob', BidderId: 'alice' });
-    expect(await bob.chat.gotoChat('K3')).toEqual({ BidStatus: '0', OwnerId: 'bob', BidderId: 'alice', key: 'K3' });
+    expect(await bob.chat.gotoChat('K3')).toEqual({
+      BidStatus: '0',
+      OwnerId: 'bob',
+      BidderId: 'alice',
+      key: 'K3',
+    });
     expect(await bob.chat.gotoChat('missing')).toBeNull();
   });
 });
@@ -100,7 +110,10 @@ describe('creating a conversation', () => {
 describe('messages', () => {
   it('sendMessages stamps the server time and settles with the stored entry', async () => {
     const entry = await alice.chat.sendMessages('M1', text('alice', 'hello'));
-    const saved = (await stored(server, ns, `chats/M1/messages/${entry.key}`)) as Record<string, unknown>;
+    const saved = (await stored(server, ns, `chats/M1/messages/${entry.key}`)) as Record<
+      string,
+      unknown
+    >;
     expect(saved).toMatchObject({ type: 'text', message: 'hello', id: 'alice' });
     expect(isRecentTime(saved['time'])).toBe(true);
   });
@@ -112,7 +125,9 @@ describe('messages', () => {
   it('getMessages gives the last n oldest first, and the whole window again on each message', async () => {
     for (let i = 0; i < 8; i++) await alice.chat.sendMessages('M2', text('alice', `m${i}`));
     const windows: string[][] = [];
-    const sub = bob.chat.getMessages('M2', 5).subscribe((list) => windows.push(list.map((m) => m.message!)));
+    const sub = bob.chat
+      .getMessages('M2', 5)
+      .subscribe((list) => windows.push(list.map((m) => m.message!)));
     await vi.waitFor(() => expect(windows).toHaveLength(1));
     expect(windows[0]).toEqual(['m3', 'm4', 'm5', 'm6', 'm7']);
 
@@ -142,7 +157,11 @@ describe('messages', () => {
   it('setlastMessage updates the given fields of the record', async () => {
     await put(server, ns, 'Bids/M4/BidStatus', '1');
     await put(server, ns, 'chats/M4', { BidStatus: '0', OwnerId: 'bob', lastMessage: 'old' });
-    await bob.chat.setlastMessage('M4', { lastMessage: 'Bid accepted', lastMessageTime: 5, BidStatus: '1' });
+    await bob.chat.setlastMessage('M4', {
+      lastMessage: 'Bid accepted',
+      lastMessageTime: 5,
+      BidStatus: '1',
+    });
     expect(await stored(server, ns, 'chats/M4')).toEqual({
       BidStatus: '1',
       OwnerId: 'bob',
@@ -186,7 +205,10 @@ describe('presence', () => {
       await alice.chat.setOnlineStatus('P1', true);
       const before = Date.now();
       await alice.chat.setLastSeenValue('P1');
-      const mine = (await stored(server, ns, 'chats/P1/alice')) as { online: boolean; lastSeen: number };
+      const mine = (await stored(server, ns, 'chats/P1/alice')) as {
+        online: boolean;
+        lastSeen: number;
+      };
       expect(mine.online).toBe(true);
       expect(mine.lastSeen).toBeGreaterThanOrEqual(before);
       expect(mine.lastSeen).toBeLessThanOrEqual(Date.now());
@@ -208,14 +230,20 @@ describe('presence', () => {
     sub.unsubscribe();
   });
 
-  it.each([true, false])('setuserunread writes unread = %s into that member’s entry only', async (flag) => {
-    await put(server, ns, 'chats/P3', { alice: { online: true }, bob: { online: false, unread: !flag } });
-    await alice.chat.setuserunread('P3', 'bob', flag);
-    expect(await stored(server, ns, 'chats/P3')).toEqual({
-      alice: { online: true },
-      bob: { online: false, unread: flag },
-    });
-  });
+  it.each([true, false])(
+    'setuserunread writes unread = %s into that member’s entry only',
+    async (flag) => {
+      await put(server, ns, 'chats/P3', {
+        alice: { online: true },
+        bob: { online: false, unread: !flag },
+      });
+      await alice.chat.setuserunread('P3', 'bob', flag);
+      expect(await stored(server, ns, 'chats/P3')).toEqual({
+        alice: { online: true },
+        bob: { online: false, unread: flag },
+      });
+    },
+  );
 
   it('without a member id on the device my presence cannot be written', async () => {
     const nobody = await member(server, ns, 'nina');
@@ -251,7 +279,9 @@ describe('failures', () => {
   it('a refused setuserChat writes nothing else', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      await expect(outsider.chat.setuserChat('X2', 'alice', 'bob', 'L')).rejects.toThrow(/permission/i);
+      await expect(outsider.chat.setuserChat('X2', 'alice', 'bob', 'L')).rejects.toThrow(
+        /permission/i,
+      );
       await new Promise((r) => setTimeout(r, 100));
       expect(await stored(server, ns, 'chats/X2')).toBeNull();
       const lists = (await stored(server, ns, 'users/bob/chat')) as Record<string, string> | null;

@@ -3,7 +3,12 @@
 import { push, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeGeohash } from '../src/app/data/geo';
-import { bidStatusLabel, listValues, sameStatus, type ListingRecord } from '../src/app/data/records';
+import {
+  bidStatusLabel,
+  listValues,
+  sameStatus,
+  type ListingRecord,
+} from '../src/app/data/records';
 import {
   closeClients,
   isRecentTime,
@@ -66,7 +71,11 @@ describe('member records', () => {
     '%s updates only the given fields of the member’s own record',
     async (op) => {
       const m = await member(server, ns, `u-${op}`);
-      await put(server, ns, `users/${m.uid}`, { user_id: m.uid, user_name: 'Old', categorys: ['All'] });
+      await put(server, ns, `users/${m.uid}`, {
+        user_id: m.uid,
+        user_name: 'Old',
+        categorys: ['All'],
+      });
       await m.dbp[op](m.uid, { user_name: 'New', user_bio: 'hello' });
       expect(await stored(server, ns, `users/${m.uid}`)).toEqual({
         user_id: m.uid,
@@ -85,16 +94,27 @@ describe('member records', () => {
     ['the same balance again', 'u-same', 3, { coins: 3, user_bio: 'x' }, true],
   ])('updateInitialData with %s: allowed %s', async (_, uid, before, fields, ok) => {
     const m = await member(server, ns, uid);
-    await put(server, ns, `users/${uid}`, before === undefined ? { user_id: uid } : { user_id: uid, coins: before });
+    await put(
+      server,
+      ns,
+      `users/${uid}`,
+      before === undefined ? { user_id: uid } : { user_id: uid, coins: before },
+    );
     const write = m.dbp.updateInitialData(uid, fields);
     if (ok) await write;
     else await expect(write).rejects.toThrow(refused);
-    expect(await stored(server, ns, `users/${uid}/coins`)).toBe(ok ? fields.coins : (before ?? null));
+    expect(await stored(server, ns, `users/${uid}/coins`)).toBe(
+      ok ? fields.coins : (before ?? null),
+    );
   });
 
   it('another member’s record is refused as a whole', async () => {
     await expect(alice.dbp.updateInitialData('bob', { user_bio: 'hi' })).rejects.toThrow(refused);
-    expect(await stored(server, ns, 'users/bob')).toEqual({ user_id: 'bob', user_name: 'Bob', coins: 7 });
+    expect(await stored(server, ns, 'users/bob')).toEqual({
+      user_id: 'bob',
+      user_name: 'Bob',
+      coins: 7,
+    });
   });
 
   it('userBlockedList gives one {pushKey: id} per entry in key order, null when empty', async () => {
@@ -102,7 +122,10 @@ describe('member records', () => {
     const list = ref(alice.db, 'users/alice/blockedList');
     const first = (await push(list, 'bob')).key!;
     const second = (await push(list, 'carol')).key!;
-    expect(await alice.dbp.userBlockedList('alice')).toEqual([{ [first]: 'bob' }, { [second]: 'carol' }]);
+    expect(await alice.dbp.userBlockedList('alice')).toEqual([
+      { [first]: 'bob' },
+      { [second]: 'carol' },
+    ]);
   });
 
   it('updateTransctions hands out the signed-in member’s transactions list', async () => {
@@ -133,7 +156,9 @@ describe('listings', () => {
   it('setNewOffer pushes the listing, marks it as the member’s own and indexes the phone’s position', async () => {
     const key = await alice.dbp.setNewOffer(listing(), 'alice');
     expect(await stored(server, ns, `myOffers/${key}`)).toEqual(listing());
-    expect(await storedWhen(server, ns, `users/alice/myOffers/${key}`, exists)).toEqual({ invited: true });
+    expect(await storedWhen(server, ns, `users/alice/myOffers/${key}`, exists)).toEqual({
+      invited: true,
+    });
     expect(await storedWhen(server, ns, `userLocations/${key}`, exists)).toEqual({
       g: encodeGeohash(52.520008, 13.404954),
       l: [52.520008, 13.404954],
@@ -170,7 +195,12 @@ describe('listings', () => {
       key,
     });
     expect(
-      await storedWhen(server, ns, `userLocations/${key}/l`, (v) => JSON.stringify(v) === '[48.8566,2.3522]'),
+      await storedWhen(
+        server,
+        ns,
+        `userLocations/${key}/l`,
+        (v) => JSON.stringify(v) === '[48.8566,2.3522]',
+      ),
     ).toEqual([48.8566, 2.3522]);
     expect(await stored(server, ns, `userLocations/${key}/g`)).toBe(encodeGeohash(48.8566, 2.3522));
     alice.positions.fix = { latitude: 52.520008, longitude: 13.404954 };
@@ -192,7 +222,9 @@ describe('listings', () => {
 
   it('another member cannot change a listing', async () => {
     const key = await alice.dbp.setNewOffer(listing(), 'alice');
-    await expect(bob.dbp.updateOffer({ ...listing({ intrest: 'Mine' }), key })).rejects.toThrow(refused);
+    await expect(bob.dbp.updateOffer({ ...listing({ intrest: 'Mine' }), key })).rejects.toThrow(
+      refused,
+    );
     await expect(bob.dbp.updateOfferSwap(true, key)).rejects.toThrow(refused);
     expect(await stored(server, ns, `myOffers/${key}`)).toEqual(listing());
   });
@@ -238,18 +270,40 @@ describe('listing queries', () => {
     ns = uniqueNs('app-queries');
     alice = await member(server, ns, 'alice');
     for (let i = 0; i < 8; i++) {
-      garden.push(await alice.dbp.setNewOffer(listing({ intrest: `Garden ${i}`, searchterms: `garden ${i}` }), 'alice'));
+      garden.push(
+        await alice.dbp.setNewOffer(
+          listing({ intrest: `Garden ${i}`, searchterms: `garden ${i}` }),
+          'alice',
+        ),
+      );
       if (i < 2)
-        music.push(await alice.dbp.setNewOffer(listing({ category: 'Music', intrest: `Zither ${i}`, searchterms: `zither ${i}` }), 'alice'));
+        music.push(
+          await alice.dbp.setNewOffer(
+            listing({ category: 'Music', intrest: `Zither ${i}`, searchterms: `zither ${i}` }),
+            'alice',
+          ),
+        );
     }
-    await alice.dbp.setNewOffer(listing({ category: 'Cooking', intrest: 'Apple pie', searchterms: 'apple pie' }), 'alice');
-    await alice.dbp.setNewOffer(listing({ category: 'Cooking', intrest: 'Garage sale', searchterms: 'garage sale' }), 'alice');
+    await alice.dbp.setNewOffer(
+      listing({ category: 'Cooking', intrest: 'Apple pie', searchterms: 'apple pie' }),
+      'alice',
+    );
+    await alice.dbp.setNewOffer(
+      listing({ category: 'Cooking', intrest: 'Garage sale', searchterms: 'garage sale' }),
+      'alice',
+    );
   });
 
   it('getOfferlist gives the 5 newest of 8, oldest of them first, with keys', async () => {
     const got = await alice.dbp.getOfferlist('Garden');
     expect(got?.map((l) => l.key)).toEqual(garden.slice(3));
-    expect(got?.map((l) => l.intrest)).toEqual(['Garden 3', 'Garden 4', 'Garden 5', 'Garden 6', 'Garden 7']);
+    expect(got?.map((l) => l.intrest)).toEqual([
+      'Garden 3',
+      'Garden 4',
+      'Garden 5',
+      'Garden 6',
+      'Garden 7',
+    ]);
   });
 
   it('getOffer gives every listing of the category, keyed, in key order', async () => {
@@ -262,12 +316,16 @@ describe('listing queries', () => {
   it('getlimitlist gives the category as a raw map', async () => {
     const got = await alice.dbp.getlimitlist('Music');
     expect(Object.keys(got ?? {}).sort()).toEqual([...music].sort());
-    expect(got?.[music[0]]).toEqual(listing({ category: 'Music', intrest: 'Zither 0', searchterms: 'zither 0' }));
+    expect(got?.[music[0]]).toEqual(
+      listing({ category: 'Music', intrest: 'Zither 0', searchterms: 'zither 0' }),
+    );
   });
 
   it('getsearchitems gives the listings whose searchterms sort at or after the text', async () => {
     const got = await alice.dbp.getsearchitems('gar');
-    const terms = Object.values(got ?? {}).map((l) => l.searchterms).sort();
+    const terms = Object.values(got ?? {})
+      .map((l) => l.searchterms)
+      .sort();
     expect(terms).toEqual([
       'garage sale',
       ...garden.map((_, i) => `garden ${i}`),
@@ -293,9 +351,17 @@ describe('listing queries', () => {
   });
 
   it('categories and constants read as stored; a gap in the list leaves no empty entry', async () => {
-    await put(server, ns, 'categories', { '0': { Name: 'Garden' }, '1': { Name: 'Music' }, '3': { Name: 'Cooking' } });
+    await put(server, ns, 'categories', {
+      '0': { Name: 'Garden' },
+      '1': { Name: 'Music' },
+      '3': { Name: 'Cooking' },
+    });
     await put(server, ns, 'constants', { words: 'bad,worse', T: 0.8 });
-    expect(listValues(await alice.dbp.getCat())).toEqual([{ Name: 'Garden' }, { Name: 'Music' }, { Name: 'Cooking' }]);
+    expect(listValues(await alice.dbp.getCat())).toEqual([
+      { Name: 'Garden' },
+      { Name: 'Music' },
+      { Name: 'Cooking' },
+    ]);
     expect(await alice.dbp.getCensorWords()).toBe('bad,worse');
   });
 });
@@ -346,20 +412,33 @@ describe('ratings', () => {
   });
 
   it('setuserRating writes the signed-in member’s rating, answers empty text, and rating again overwrites', async () => {
-    expect(await bob.dbp.setuserRating(key, { rating: 4, comment: 'good', username: 'Bob' })).toBe('');
-    expect(await stored(server, ns, `myOffers/${key}/ratings/bob`)).toEqual({ rating: 4, comment: 'good', username: 'Bob' });
+    expect(await bob.dbp.setuserRating(key, { rating: 4, comment: 'good', username: 'Bob' })).toBe(
+      '',
+    );
+    expect(await stored(server, ns, `myOffers/${key}/ratings/bob`)).toEqual({
+      rating: 4,
+      comment: 'good',
+      username: 'Bob',
+    });
     await bob.dbp.setuserRating(key, { rating: 5, comment: '' });
-    expect(await bob.dbp.getuserRating(key, 'bob')).toEqual({ rating: 5, comment: '', username: 'Bob' });
+    expect(await bob.dbp.getuserRating(key, 'bob')).toEqual({
+      rating: 5,
+      comment: '',
+      username: 'Bob',
+    });
     expect(await stored(server, ns, `myOffers/${key}/intrest`)).toBe('Garden help');
   });
 
-  it.each(['getItemRating', 'testratings'] as const)('%s gives the raw map of ratings', async (op) => {
-    await alice.dbp.setuserRating(key, { rating: 2, comment: 'own', username: 'Alice' });
-    expect(await bob.dbp[op](key)).toEqual({
-      alice: { rating: 2, comment: 'own', username: 'Alice' },
-      bob: { rating: 5, comment: '', username: 'Bob' },
-    });
-  });
+  it.each(['getItemRating', 'testratings'] as const)(
+    '%s gives the raw map of ratings',
+    async (op) => {
+      await alice.dbp.setuserRating(key, { rating: 2, comment: 'own', username: 'Alice' });
+      expect(await bob.dbp[op](key)).toEqual({
+        alice: { rating: 2, comment: 'own', username: 'Alice' },
+        bob: { rating: 5, comment: '', username: 'Bob' },
+      });
+    },
+  );
 });
 
 describe('proposals', () => {
@@ -369,7 +448,8 @@ describe('proposals', () => {
   let carol: Member; // another bidder
   let n = 0;
   /** A fresh listing of bob's, one per case. */
-  const bobsListing = () => bob.dbp.setNewOffer(listing({ userId: 'bob', intrest: `Bob ${++n}` }), 'bob');
+  const bobsListing = () =>
+    bob.dbp.setNewOffer(listing({ userId: 'bob', intrest: `Bob ${++n}` }), 'bob');
   let alicesOwn: string;
 
   beforeAll(async () => {
@@ -392,7 +472,12 @@ describe('proposals', () => {
   async function contact(by: Member, listingKey: string): Promise<string> {
     const key = await by.dbp.offerBid(proposal(by.uid, listingKey, '3'), 'bob', listingKey);
     await by.chat.setuserChat(key, by.uid, 'bob', listingKey);
-    await storedWhen(server, ns, `users/bob/offerbids/${listingKey}`, (v) => (v as { BidKey?: string })?.BidKey === key);
+    await storedWhen(
+      server,
+      ns,
+      `users/bob/offerbids/${listingKey}`,
+      (v) => (v as { BidKey?: string })?.BidKey === key,
+    );
     await storedWhen(server, ns, `users/${by.uid}/bids/${listingKey}`, exists);
     return key;
   }
@@ -439,7 +524,13 @@ describe('proposals', () => {
     await alice.chat.setlastMessage(key, { lastMessage: 'hi' });
     const before = (await stored(server, ns, `users/alice/bids/${L}`)) as { createdAt: number };
     await new Promise((r) => setTimeout(r, 5));
-    const fields = { Bidderoffer: alicesOwn, Bidprice: '2', tcoins: '', hidePop: true, BidStatus: '0' };
+    const fields = {
+      Bidderoffer: alicesOwn,
+      Bidprice: '2',
+      tcoins: '',
+      hidePop: true,
+      BidStatus: '0',
+    };
     await alice.dbp.updateBid(key, fields, 'bob', L);
 
     const bid = (await stored(server, ns, `Bids/${key}`)) as Record<string, unknown>;
@@ -450,7 +541,12 @@ describe('proposals', () => {
     expect(chat).toMatchObject({ ...fields, lastMessage: 'hi', OwnerId: 'bob' });
     expect(isRecentTime(chat['createdAt'])).toBe(true);
     for (const path of [`users/alice/bids/${L}`, `users/bob/offerbids/${L}`]) {
-      const entry = (await storedWhen(server, ns, path, (v) => (v as { BidStatus: unknown }).BidStatus === '0')) as {
+      const entry = (await storedWhen(
+        server,
+        ns,
+        path,
+        (v) => (v as { BidStatus: unknown }).BidStatus === '0',
+      )) as {
         BidKey: string;
         createdAt: number;
       };
@@ -462,7 +558,9 @@ describe('proposals', () => {
   it('while a proposal is pending the bidder cannot change it', async () => {
     const L = await bobsListing();
     const key = await proposed(L);
-    await expect(alice.dbp.updateBid(key, { BidStatus: '0', tcoins: 9 }, 'bob', L)).rejects.toThrow(refused);
+    await expect(alice.dbp.updateBid(key, { BidStatus: '0', tcoins: 9 }, 'bob', L)).rejects.toThrow(
+      refused,
+    );
     expect(await stored(server, ns, `Bids/${key}/tcoins`)).toBe(2);
   });
 
@@ -470,7 +568,10 @@ describe('proposals', () => {
     const key = await proposed(await bobsListing());
     const first = await alice.dbp.updateBidHistory(key, { BidStatus: '0', tcoins: 3 });
     const second = await alice.dbp.updateBidHistory(key, { BidStatus: 1, tcoins: 3 });
-    const history = (await stored(server, ns, `BidsHistory/${key}`)) as Record<string, { BidStatus: unknown; createdAt: unknown }>;
+    const history = (await stored(server, ns, `BidsHistory/${key}`)) as Record<
+      string,
+      { BidStatus: unknown; createdAt: unknown }
+    >;
     expect(Object.keys(history)).toEqual([first, second].sort());
     expect(first < second).toBe(true);
     expect(history[first]).toMatchObject({ BidStatus: '0', tcoins: 3 });
@@ -481,13 +582,16 @@ describe('proposals', () => {
   it.each([
     ['"0" to "1"', '1'],
     ['"0" to 2', 2],
-  ] as const)('updateBidStatus from %s stores the value as given, in Bids only', async (_, status) => {
-    const L = await bobsListing();
-    const key = await proposed(L);
-    await bob.dbp.updateBidStatus(key, status);
-    expect(await stored(server, ns, `Bids/${key}/BidStatus`)).toBe(status);
-    expect(await stored(server, ns, `users/bob/offerbids/${L}/BidStatus`)).toBe('0');
-  });
+  ] as const)(
+    'updateBidStatus from %s stores the value as given, in Bids only',
+    async (_, status) => {
+      const L = await bobsListing();
+      const key = await proposed(L);
+      await bob.dbp.updateBidStatus(key, status);
+      expect(await stored(server, ns, `Bids/${key}/BidStatus`)).toBe(status);
+      expect(await stored(server, ns, `users/bob/offerbids/${L}/BidStatus`)).toBe('0');
+    },
+  );
 
   it('updateBidStatus by the bidder is refused, logged and passed on', async () => {
     const key = await proposed(await bobsListing());
@@ -541,7 +645,10 @@ describe('proposals', () => {
     const handle = writer.dbp[op](uid, L);
     expect(handle.toString()).toMatch(new RegExp(`/users/${uid}/${list}/${L}$`));
     await update(handle, { BidStatus: 1 });
-    expect(await stored(server, ns, `users/${uid}/${list}/${L}`)).toMatchObject({ BidStatus: 1, BidKey: key });
+    expect(await stored(server, ns, `users/${uid}/${list}/${L}`)).toMatchObject({
+      BidStatus: 1,
+      BidKey: key,
+    });
   });
 
   it('getMyBidlist is keyed by listing; getuserofferbids gives the values without keys', async () => {
@@ -576,7 +683,9 @@ describe('proposals', () => {
     const gone = await contact(alice, LG);
     const other = await contact(carol, LK);
     const listed = (uid: string, keys: string[]) =>
-      storedWhen(server, ns, `users/${uid}/chat`, (v) => keys.every((k) => Object.values(v ?? {}).includes(k)));
+      storedWhen(server, ns, `users/${uid}/chat`, (v) =>
+        keys.every((k) => Object.values(v ?? {}).includes(k)),
+      );
     await listed('alice', [keep, gone]);
     await listed('bob', [keep, gone, other]);
     const before = {
@@ -586,11 +695,22 @@ describe('proposals', () => {
 
     await bob.dbp.removeBids({ key: gone, OwnerId: 'bob', BidderId: 'alice', Owneroffer: LG });
 
-    for (const path of [`Bids/${gone}`, `chats/${gone}`, `users/alice/bids/${LG}`, `users/bob/offerbids/${LG}`])
+    for (const path of [
+      `Bids/${gone}`,
+      `chats/${gone}`,
+      `users/alice/bids/${LG}`,
+      `users/bob/offerbids/${LG}`,
+    ])
       expect(await stored(server, ns, path)).toBeNull();
-    for (const path of [`Bids/${keep}`, `chats/${keep}`, `users/alice/bids/${LK}`, `users/bob/offerbids/${LK}`])
+    for (const path of [
+      `Bids/${keep}`,
+      `chats/${keep}`,
+      `users/alice/bids/${LK}`,
+      `users/bob/offerbids/${LK}`,
+    ])
       expect(await stored(server, ns, path)).not.toBeNull();
-    const values = async (uid: string) => Object.values((await stored(server, ns, `users/${uid}/chat`)) ?? {});
+    const values = async (uid: string) =>
+      Object.values((await stored(server, ns, `users/${uid}/chat`)) ?? {});
     const without = (list: unknown[]) => list.filter((v) => v !== gone);
     expect(await values('alice')).toEqual(without(before.alice));
     expect(await values('bob')).toEqual(without(before.bob));
@@ -609,7 +729,12 @@ describe('proposals', () => {
     } finally {
       log.mockRestore();
     }
-    for (const path of [`Bids/${key}`, `chats/${key}`, `users/alice/bids/${L}`, `users/bob/offerbids/${L}`])
+    for (const path of [
+      `Bids/${key}`,
+      `chats/${key}`,
+      `users/alice/bids/${L}`,
+      `users/bob/offerbids/${L}`,
+    ])
       expect(await stored(server, ns, path)).not.toBeNull();
     expect(Object.values((await stored(server, ns, 'users/alice/chat')) ?? {})).toContain(key);
   });
@@ -623,12 +748,25 @@ describe('conversation records', () => {
     ns = uniqueNs('app-chats');
     alice = await member(server, ns, 'alice');
     await seedProposal(server, ns, { key: 'C1', listing: 'L1', owner: 'bob', bidder: 'alice' });
-    await put(server, ns, 'chats/C1', { BidStatus: '3', OwnerId: 'bob', BidderId: 'alice', bob: { online: false } });
+    await put(server, ns, 'chats/C1', {
+      BidStatus: '3',
+      OwnerId: 'bob',
+      BidderId: 'alice',
+      bob: { online: false },
+    });
   });
 
-  it.each(['getChatDetailes', 'getChatDet'] as const)('%s gives the conversation record as stored', async (op) => {
-    expect(await alice.dbp[op]('C1')).toEqual({ BidStatus: '3', OwnerId: 'bob', BidderId: 'alice', bob: { online: false } });
-  });
+  it.each(['getChatDetailes', 'getChatDet'] as const)(
+    '%s gives the conversation record as stored',
+    async (op) => {
+      expect(await alice.dbp[op]('C1')).toEqual({
+        BidStatus: '3',
+        OwnerId: 'bob',
+        BidderId: 'alice',
+        bob: { online: false },
+      });
+    },
+  );
 
   it('a stranger cannot read the conversation', async () => {
     const carol = await member(server, ns, 'carol');
@@ -726,14 +864,22 @@ describe('side writes that fail reach nobody', () => {
     [
       'offerBid naming another listing than the proposal’s',
       async () => {
-        const key = await alice.dbp.offerBid({ Owneroffer: 'LB', OwnerId: 'bob', BidderId: 'alice', BidStatus: '3' }, 'bob', 'LX');
+        const key = await alice.dbp.offerBid(
+          { Owneroffer: 'LB', OwnerId: 'bob', BidderId: 'alice', BidStatus: '3' },
+          'bob',
+          'LX',
+        );
         return `Bids/${key}`;
       },
     ],
     [
       'updateBid naming another owner',
       async () => {
-        const key = await alice.dbp.offerBid({ Owneroffer: 'LB', OwnerId: 'bob', BidderId: 'alice', BidStatus: '3' }, 'bob', 'LB');
+        const key = await alice.dbp.offerBid(
+          { Owneroffer: 'LB', OwnerId: 'bob', BidderId: 'alice', BidStatus: '3' },
+          'bob',
+          'LB',
+        );
         await storedWhen(server, ns, 'users/bob/offerbids/LB/BidKey', (v) => v === key);
         await alice.dbp.updateBid(key, { BidStatus: '0', tcoins: 1 }, 'carol', 'LB');
         return `Bids/${key}/tcoins`;
@@ -742,7 +888,13 @@ describe('side writes that fail reach nobody', () => {
     [
       'updateStatus naming another bidder',
       async () => {
-        await seedProposal(server, ns, { key: 'KS', listing: 'LS', owner: 'bob', bidder: 'alice', status: '0' });
+        await seedProposal(server, ns, {
+          key: 'KS',
+          listing: 'LS',
+          owner: 'bob',
+          bidder: 'alice',
+          status: '0',
+        });
         await bob.dbp.updateStatus('KS', 2, 'carol', 'LS');
         return 'Bids/KS/BidStatus';
       },

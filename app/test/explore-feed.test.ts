@@ -57,14 +57,54 @@ const withFeed = { providers: [{ provide: ExploreFeed, deps: [] }] };
 
 describe('member defaults', () => {
   it.each<[string, UserRecord, string, Record<string, unknown>[]]>([
-    ['a complete record', { user_name: 'Ann', coins: 3, categorys: ['All'], distance: 5 }, 'password', []],
-    ['no coins after an e-mail sign-in', { user_name: 'Ann', categorys: ['All'], distance: 5 }, 'password', [{ coins: 0 }]],
-    ['no coins after a Facebook sign-in', { user_name: 'Ann', categorys: ['All'], distance: 5 }, 'facebook.com', [{ coins: 5 }]],
-    ['a balance of 0 (Facebook)', { user_name: 'Ann', coins: 0, categorys: ['All'], distance: 5 }, 'facebook.com', []],
-    ['no categories', { user_name: 'Ann', coins: 1, distance: 5 }, 'password', [{ categorys: ['All'] }]],
-    ['distance 0', { user_name: 'Ann', coins: 1, categorys: ['All'], distance: 0 }, 'password', [{ distance: 10000, distanceUnit: 0, notificationStatus: 1 }]],
-    ['no distance', { user_name: 'Ann', coins: 1, categorys: ['All'], distanceUnit: 1 }, 'password', [{ distance: 10000, distanceUnit: 0, notificationStatus: 1 }]],
-    ['no name', { coins: 1, categorys: ['All'], distance: 5 }, 'password', [{ user_name: 'user10000' }]],
+    [
+      'a complete record',
+      { user_name: 'Ann', coins: 3, categorys: ['All'], distance: 5 },
+      'password',
+      [],
+    ],
+    [
+      'no coins after an e-mail sign-in',
+      { user_name: 'Ann', categorys: ['All'], distance: 5 },
+      'password',
+      [{ coins: 0 }],
+    ],
+    [
+      'no coins after a Facebook sign-in',
+      { user_name: 'Ann', categorys: ['All'], distance: 5 },
+      'facebook.com',
+      [{ coins: 5 }],
+    ],
+    [
+      'a balance of 0 (Facebook)',
+      { user_name: 'Ann', coins: 0, categorys: ['All'], distance: 5 },
+      'facebook.com',
+      [],
+    ],
+    [
+      'no categories',
+      { user_name: 'Ann', coins: 1, distance: 5 },
+      'password',
+      [{ categorys: ['All'] }],
+    ],
+    [
+      'distance 0',
+      { user_name: 'Ann', coins: 1, categorys: ['All'], distance: 0 },
+      'password',
+      [{ distance: 10000, distanceUnit: 0, notificationStatus: 1 }],
+    ],
+    [
+      'no distance',
+      { user_name: 'Ann', coins: 1, categorys: ['All'], distanceUnit: 1 },
+      'password',
+      [{ distance: 10000, distanceUnit: 0, notificationStatus: 1 }],
+    ],
+    [
+      'no name',
+      { coins: 1, categorys: ['All'], distance: 5 },
+      'password',
+      [{ user_name: 'user10000' }],
+    ],
   ])('%s', (_, record, provider, updates) => {
     expect(memberDefaults(record, provider, () => 0)).toEqual(updates);
   });
@@ -80,37 +120,47 @@ describe('member defaults', () => {
   it.each([
     ['password', 0],
     ['facebook.com', 5],
-  ])('a bare record of a %s member gets every default, each accepted by the rules', async (provider, coins) => {
-    const ns = uniqueNs('app-explore-defaults');
-    const m = await member(server, ns, 'ann', null, withFeed);
-    m.session.providerId.set(provider);
-    await put(server, ns, 'users/ann', { user_id: 'ann', user_email: 'ann@example.com' });
-    const feed = feedOf(m);
-    await feed.start();
-    const record = (await storedWhen(server, ns, 'users/ann', (v) => {
-      const r = v as UserRecord;
-      return !!r.user_name && r.coins !== undefined && !!r.categorys && r.distance === 10000;
-    })) as UserRecord;
-    feed.stop();
-    expect(record).toEqual({
-      user_id: 'ann',
-      user_email: 'ann@example.com',
-      user_name: expect.stringMatching(/^user\d{5}$/),
-      coins,
-      categorys: ['All'],
-      distance: 10000,
-      distanceUnit: 0,
-      notificationStatus: 1,
-    });
-    // The feed follows the record: radius in metres from the written defaults.
-    await vi.waitFor(() => expect(feed.distance()).toBe(10000 * 1609.344));
-  });
+  ])(
+    'a bare record of a %s member gets every default, each accepted by the rules',
+    async (provider, coins) => {
+      const ns = uniqueNs('app-explore-defaults');
+      const m = await member(server, ns, 'ann', null, withFeed);
+      m.session.providerId.set(provider);
+      await put(server, ns, 'users/ann', { user_id: 'ann', user_email: 'ann@example.com' });
+      const feed = feedOf(m);
+      await feed.start();
+      const record = (await storedWhen(server, ns, 'users/ann', (v) => {
+        const r = v as UserRecord;
+        return !!r.user_name && r.coins !== undefined && !!r.categorys && r.distance === 10000;
+      })) as UserRecord;
+      feed.stop();
+      expect(record).toEqual({
+        user_id: 'ann',
+        user_email: 'ann@example.com',
+        user_name: expect.stringMatching(/^user\d{5}$/),
+        coins,
+        categorys: ['All'],
+        distance: 10000,
+        distanceUnit: 0,
+        notificationStatus: 1,
+      });
+      // The feed follows the record: radius in metres from the written defaults.
+      await vi.waitFor(() => expect(feed.distance()).toBe(10000 * 1609.344));
+    },
+  );
 
   it('a balance of 0 is kept and no default overwrites what is there', async () => {
     const ns = uniqueNs('app-explore-keep');
     const m = await member(server, ns, 'ann', null, withFeed);
     m.session.providerId.set('facebook.com');
-    const record = { user_id: 'ann', user_name: 'Ann', coins: 0, categorys: ['Garden'], distance: 3, distanceUnit: 1 };
+    const record = {
+      user_id: 'ann',
+      user_name: 'Ann',
+      coins: 0,
+      categorys: ['Garden'],
+      distance: 3,
+      distanceUnit: 1,
+    };
     await put(server, ns, 'users/ann', record);
     const feed = feedOf(m);
     await feed.start();
@@ -130,9 +180,16 @@ describe('category rows', () => {
   let t = 1700000000000;
 
   /** Listings created one after another, so that key order and createdAt agree. */
-  async function post(by: Member, category: string, over: Partial<ListingRecord> = {}): Promise<string> {
+  async function post(
+    by: Member,
+    category: string,
+    over: Partial<ListingRecord> = {},
+  ): Promise<string> {
     const intrest = over.intrest ?? `${category} ${++t}`;
-    return by.dbp.setNewOffer(listingOf(by.uid, { category, intrest, createdAt: ++t, ...over }), by.uid);
+    return by.dbp.setNewOffer(
+      listingOf(by.uid, { category, intrest, createdAt: ++t, ...over }),
+      by.uid,
+    );
   }
 
   beforeAll(async () => {
@@ -183,7 +240,10 @@ describe('category rows', () => {
       const key = await post(others[0], category);
       await others[0].dbp.updateOfferSwap(true, key);
     }
-    expect(await buildRow(viewer.dbp, category, 'viewer')).toEqual({ title: category, listings: [] });
+    expect(await buildRow(viewer.dbp, category, 'viewer')).toEqual({
+      title: category,
+      listings: [],
+    });
   });
 
   it('a category whose read fails gives no row', async () => {
@@ -204,16 +264,35 @@ describe('category rows', () => {
       { Name: 'Swapped' },
       { Name: 'Cooking' },
     ]);
-    await put(server, ns, 'users/viewer', { user_id: 'viewer', user_name: 'V', coins: 0, categorys: ['All'], distance: 5 });
+    await put(server, ns, 'users/viewer', {
+      user_id: 'viewer',
+      user_name: 'V',
+      coins: 0,
+      categorys: ['All'],
+      distance: 5,
+    });
     const feed = feedOf(viewer);
     await feed.start();
-    await vi.waitFor(() => expect(feed.itemsListArr().map((r) => r.title)).toEqual(['Bikes', 'Nothing', 'Music', 'Swapped']));
+    await vi.waitFor(() =>
+      expect(feed.itemsListArr().map((r) => r.title)).toEqual([
+        'Bikes',
+        'Nothing',
+        'Music',
+        'Swapped',
+      ]),
+    );
     expect(feed.itemsListArr().map((r) => r.listings.length)).toEqual([4, 0, 5, 0]);
 
     const completed: string[] = [];
     const loader = (name: string): Loader => ({ complete: () => completed.push(name) });
     await feed.myitemsList(loader('second'));
-    expect(feed.itemsListArr().map((r) => r.title)).toEqual(['Bikes', 'Nothing', 'Music', 'Swapped', 'Cooking']);
+    expect(feed.itemsListArr().map((r) => r.title)).toEqual([
+      'Bikes',
+      'Nothing',
+      'Music',
+      'Swapped',
+      'Cooking',
+    ]);
     await feed.myitemsList(loader('past the end'));
     expect(feed.itemsListArr()).toHaveLength(5);
     expect(completed).toEqual(['second', 'past the end']);
@@ -242,7 +321,12 @@ describe('category rows', () => {
 });
 
 describe('closest order', () => {
-  const hit = (id: string, geo?: number, createdAt = 0, ranked = geo !== undefined): SearchEntry => ({
+  const hit = (
+    id: string,
+    geo?: number,
+    createdAt = 0,
+    ranked = geo !== undefined,
+  ): SearchEntry => ({
     objectID: id,
     createdAt,
     ...(ranked ? { _rankingInfo: geo === undefined ? {} : { geoDistance: geo } } : {}),
@@ -260,8 +344,18 @@ describe('closest order', () => {
 
   it('sorting keeps equal hits in the order returned', () => {
     const hits = [hit('far', 900), hit('zero', 0), hit('near', 100), hit('mid', 400)];
-    expect(sortClosest(hits.filter((h) => h.objectID !== 'zero')).map((h) => h.objectID)).toEqual(['near', 'mid', 'far']);
-    expect(newestFirst([{ createdAt: 1, k: 'a' }, { createdAt: 3, k: 'b' }, { createdAt: 1, k: 'c' }]).map((x) => x.k)).toEqual(['b', 'a', 'c']);
+    expect(sortClosest(hits.filter((h) => h.objectID !== 'zero')).map((h) => h.objectID)).toEqual([
+      'near',
+      'mid',
+      'far',
+    ]);
+    expect(
+      newestFirst([
+        { createdAt: 1, k: 'a' },
+        { createdAt: 3, k: 'b' },
+        { createdAt: 1, k: 'c' },
+      ]).map((x) => x.k),
+    ).toEqual(['b', 'a', 'c']);
   });
 });
 
@@ -271,9 +365,12 @@ describe('labels', () => {
     [1234, 0, '0.77 mi'],
     [1234, '1', '1.23 km'],
     [0, 0, '0.00 mi'],
-  ] as const)('a closest card %s metres away with distanceUnit %j reads %s', (metres, unit, label) => {
-    expect(distanceLabel(metres, unit)).toBe(label);
-  });
+  ] as const)(
+    'a closest card %s metres away with distanceUnit %j reads %s',
+    (metres, unit, label) => {
+      expect(distanceLabel(metres, unit)).toBe(label);
+    },
+  );
 
   it.each([
     ['miles', 1609.344, false, 0, '1.00 mi '],
@@ -307,11 +404,35 @@ describe('labels', () => {
 
 describe('nearby search', () => {
   it.each<[string, UserRecord['categorys'], [number, number] | null, number | '', object]>([
-    ['"All" with a position', ['All'], [52.52, 13.405], 16093.44, { facetFilters: [[]], aroundLatLng: '52.52,13.405', aroundRadius: 16093.44 }],
+    [
+      '"All" with a position',
+      ['All'],
+      [52.52, 13.405],
+      16093.44,
+      { facetFilters: [[]], aroundLatLng: '52.52,13.405', aroundRadius: 16093.44 },
+    ],
     ['no categories yet and no position', undefined, null, '', { facetFilters: [[]] }],
-    ['two categories', ['Garden', 'Music'], null, 10000, { facetFilters: [['category:Garden', 'category:Music']] }],
-    ['categories stored with a gap', { '0': 'Garden', '2': 'Music' }, null, 10000, { facetFilters: [['category:Garden', 'category:Music']] }],
-    ['a position before the record arrived', undefined, [1.5, -2.25], '', { facetFilters: [[]], aroundLatLng: '1.5,-2.25', aroundRadius: '' }],
+    [
+      'two categories',
+      ['Garden', 'Music'],
+      null,
+      10000,
+      { facetFilters: [['category:Garden', 'category:Music']] },
+    ],
+    [
+      'categories stored with a gap',
+      { '0': 'Garden', '2': 'Music' },
+      null,
+      10000,
+      { facetFilters: [['category:Garden', 'category:Music']] },
+    ],
+    [
+      'a position before the record arrived',
+      undefined,
+      [1.5, -2.25],
+      '',
+      { facetFilters: [[]], aroundLatLng: '1.5,-2.25', aroundRadius: '' },
+    ],
   ])('%s', (_, categorys, position, radius, expected) => {
     expect(nearbyQuery(categorys, position, radius)).toEqual({
       query: '',
@@ -326,9 +447,12 @@ describe('nearby search', () => {
     [0, 10, 16093.44],
     [1, 10, 10000],
     ['1', 10, 10000],
-  ] as const)('distanceUnit %j and distance %s: a radius of %s metres', (unit, distance, metres) => {
-    expect(radiusInMetres(distance, unit)).toBeCloseTo(metres, 9);
-  });
+  ] as const)(
+    'distanceUnit %j and distance %s: a radius of %s metres',
+    (unit, distance, metres) => {
+      expect(radiusInMetres(distance, unit)).toBeCloseTo(metres, 9);
+    },
+  );
 
   describe('through the backend', () => {
     let cloud: TestCloud;
@@ -348,7 +472,11 @@ describe('nearby search', () => {
       await cloud.close();
     });
 
-    const hits = Array.from({ length: 7 }, (_, i) => ({ objectID: `L${i}`, intrest: `hit ${i}`, _rankingInfo: { geoDistance: 100 * (i + 1) } }));
+    const hits = Array.from({ length: 7 }, (_, i) => ({
+      objectID: `L${i}`,
+      intrest: `hit ${i}`,
+      _rankingInfo: { geoDistance: 100 * (i + 1) },
+    }));
 
     async function started(fix: Fix | null, answer: () => { status: number; body: unknown }) {
       const ns = uniqueNs('app-explore-near');
@@ -361,7 +489,11 @@ describe('nearby search', () => {
         distanceUnit: 1,
       });
       await put(server, ns, 'categories', [{ Name: 'Garden' }]);
-      const m = await member(server, ns, user.uid, fix, { auth, functionsBaseUrl: fns.url, ...withFeed });
+      const m = await member(server, ns, user.uid, fix, {
+        auth,
+        functionsBaseUrl: fns.url,
+        ...withFeed,
+      });
       fns.calls.length = 0;
       fns.answer = answer;
       const feed = feedOf(m);
@@ -370,22 +502,38 @@ describe('nearby search', () => {
     }
 
     it('hits fill "Closest to you" with the first five and keep all for "See all "', async () => {
-      const { feed } = await started({ latitude: 52.52, longitude: 13.405 }, () => ({ status: 200, body: { searchItems: hits } }));
-      await vi.waitFor(() => expect(feed.closestTo().map((h) => h.objectID)).toEqual(['L0', 'L1', 'L2', 'L3', 'L4']));
+      const { feed } = await started({ latitude: 52.52, longitude: 13.405 }, () => ({
+        status: 200,
+        body: { searchItems: hits },
+      }));
+      await vi.waitFor(() =>
+        expect(feed.closestTo().map((h) => h.objectID)).toEqual(['L0', 'L1', 'L2', 'L3', 'L4']),
+      );
       expect(feed.nearestItems()).toHaveLength(7);
       expect(feed.userLatlong()).toEqual([52.52, 13.405]);
       // Once the record has arrived the search carries its categories and radius.
       await vi.waitFor(() =>
         expect(fns.calls.map((c) => (c.body as { query: object }).query)).toContainEqual(
-          expect.objectContaining({ facetFilters: [['category:Garden']], aroundLatLng: '52.52,13.405', aroundRadius: 10000 }),
+          expect.objectContaining({
+            facetFilters: [['category:Garden']],
+            aroundLatLng: '52.52,13.405',
+            aroundRadius: 10000,
+          }),
         ),
       );
-      expect(fns.calls.every((c) => c.fn === 'searchAlgolia' && (c.body as { userUid: string }).userUid === user.uid)).toBe(true);
+      expect(
+        fns.calls.every(
+          (c) => c.fn === 'searchAlgolia' && (c.body as { userUid: string }).userUid === user.uid,
+        ),
+      ).toBe(true);
       feed.stop();
     });
 
     it('with location services off the search still runs, without a position', async () => {
-      const { feed } = await started(null, () => ({ status: 200, body: { searchItems: hits.slice(0, 2) } }));
+      const { feed } = await started(null, () => ({
+        status: 200,
+        body: { searchItems: hits.slice(0, 2) },
+      }));
       await vi.waitFor(() => expect(feed.closestTo()).toHaveLength(2));
       expect(feed.userLatlong()).toBeNull();
       const queries = fns.calls.map((c) => (c.body as { query: Record<string, unknown> }).query);
@@ -396,7 +544,10 @@ describe('nearby search', () => {
     it('a failed search leaves "Closest to you" hidden, and later failures keep earlier hits', async () => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => {});
       try {
-        const { feed } = await started(null, () => ({ status: 500, body: { message: 'no search' } }));
+        const { feed } = await started(null, () => ({
+          status: 500,
+          body: { message: 'no search' },
+        }));
         await vi.waitFor(() => expect(fns.calls.length).toBeGreaterThanOrEqual(2));
         expect(feed.closestTo()).toEqual([]);
         expect(feed.nearestItems()).toEqual([]);
@@ -466,7 +617,12 @@ describe('unread watch', () => {
 describe('member gate', () => {
   it.each([
     ['a verified address', true, null, true],
-    ['own listings without a verified address', false, { myOffers: { L1: { invited: true as const } } }, true],
+    [
+      'own listings without a verified address',
+      false,
+      { myOffers: { L1: { invited: true as const } } },
+      true,
+    ],
     ['neither', false, { myOffers: undefined }, false],
     ['no record and no account', undefined, null, false],
   ])('%s', (_, verified, record, ok) => {

@@ -45,7 +45,8 @@ export async function startFunctionsStandIn(): Promise<FunctionsStandIn> {
         body,
       };
       if (req.method === 'POST') standIn.calls.push(call);
-      const { status, body: out } = req.method === 'POST' ? standIn.answer(call) : { status: 405, body: null };
+      const { status, body: out } =
+        req.method === 'POST' ? standIn.answer(call) : { status: 405, body: null };
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(out));
     });

@@ -29,13 +29,20 @@ import {
   WebKeyValueStorage,
   type KeyValueStorage,
 } from '../src/app/data/platform/key-value-storage';
-import { POSITION_SERVICE, type Fix, type PositionService } from '../src/app/data/platform/position';
+import {
+  POSITION_SERVICE,
+  type Fix,
+  type PositionService,
+} from '../src/app/data/platform/position';
 import { SessionState, StorageKeys } from '../src/app/shell/session-state';
 
 export { closeClients, memberDb, rest, startTestServer, uniqueNs, until };
 export type { DatabaseServer };
 
-export const MARKET_RULES = fs.readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
+export const MARKET_RULES = fs.readFileSync(
+  new URL('../../database.rules.json', import.meta.url),
+  'utf8',
+);
 
 /** The database service as the market runs it: every write checked by database.rules.json. */
 export function startMarketServer(): Promise<DatabaseServer> {
@@ -82,7 +89,9 @@ export async function member(
   // Signed in to the database by its test token; an auth client only where a test starts
   // the auth service, elsewhere nobody is signed in to auth (backend calls refuse at once).
   const auth = extra.auth ?? ({ currentUser: null } as unknown as Auth);
-  const env = { functionsBaseUrl: extra.functionsBaseUrl ?? 'http://127.0.0.1:9/none' } as Environment;
+  const env = {
+    functionsBaseUrl: extra.functionsBaseUrl ?? 'http://127.0.0.1:9/none',
+  } as Environment;
   const storage = new WebKeyValueStorage(new MemoryStorageArea());
   const session = new SessionState();
   if (uid) {
@@ -128,7 +137,12 @@ export async function stored(server: { url: string }, ns: string, path: string):
 }
 
 /** Writes a value as the operator. */
-export async function put(server: { url: string }, ns: string, path: string, value: unknown): Promise<void> {
+export async function put(
+  server: { url: string },
+  ns: string,
+  path: string,
+  value: unknown,
+): Promise<void> {
   const res = await rest(server, 'PUT', `/${path}.json`, ns, value);
   if (res.status !== 200) throw new Error(`PUT ${path}: ${res.status} ${JSON.stringify(res.json)}`);
 }
@@ -154,7 +168,13 @@ export async function storedWhen(
 /** Whether a promise is still pending after everything queued so far has run. */
 export async function pending(p: Promise<unknown>): Promise<boolean> {
   const marker = Symbol('pending');
-  const winner = await Promise.race([p.then(() => 'settled', () => 'settled'), new Promise((r) => setTimeout(() => r(marker), 50))]);
+  const winner = await Promise.race([
+    p.then(
+      () => 'settled',
+      () => 'settled',
+    ),
+    new Promise((r) => setTimeout(() => r(marker), 50)),
+  ]);
   return winner === marker;
 }
 

@@ -30,7 +30,8 @@ function store(file, sync) {
       }
       if (flags & DELETE_LEAVES_ABOVE) {
         delExact.run('');
-        for (let i = path.indexOf('/', 1); i !== -1; i = path.indexOf('/', i + 1)) delExact.run(path.slice(0, i));
+        for (let i = path.indexOf('/', 1); i !== -1; i = path.indexOf('/', i + 1))
+          delExact.run(path.slice(0, i));
       }
       for (let i = 0; i < leaves.length; i += 2) insert.run(leaves[i], leaves[i + 1]);
     }
@@ -51,6 +52,10 @@ parentPort.on('message', (msg) => {
     for (const { file, sync, ops } of msg.batches) store(file, sync).apply(ops);
     parentPort.postMessage({ id: msg.id, ok: true });
   } catch (err) {
-    parentPort.postMessage({ id: msg.id, ok: false, error: String(err && err.message ? err.message : err) });
+    parentPort.postMessage({
+      id: msg.id,
+      ok: false,
+      error: String(err && err.message ? err.message : err),
+    });
   }
 });

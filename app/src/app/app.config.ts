@@ -1,6 +1,16 @@
 import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading, PreloadAllModules } from '@angular/router';
-import { IonicRouteStrategy, MenuController, ToastController, provideIonicAngular } from '@ionic/angular';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withPreloading,
+  PreloadAllModules,
+} from '@angular/router';
+import {
+  IonicRouteStrategy,
+  MenuController,
+  ToastController,
+  provideIonicAngular,
+} from '@ionic/angular';
 import type { Environment } from '../environments/environment.model';
 import { routes } from './app.routes';
 import { provideCloud } from './data/cloud';

@@ -14,8 +14,14 @@ export const routes: Routes = [
       { path: '', redirectTo: '/tabs/explore', pathMatch: 'full' },
     ],
   },
-  { path: 'login', loadComponent: () => import('./accounts/login/login.page').then((m) => m.LoginPage) },
-  { path: 'signup', loadComponent: () => import('./accounts/signup/signup.page').then((m) => m.SignupPage) },
+  {
+    path: 'login',
+    loadComponent: () => import('./accounts/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'signup',
+    loadComponent: () => import('./accounts/signup/signup.page').then((m) => m.SignupPage),
+  },
   {
     path: 'forgot-password',
     loadComponent: () =>
@@ -23,15 +29,25 @@ export const routes: Routes = [
   },
   {
     path: 'edit-email',
-    loadComponent: () => import('./accounts/edit-email/edit-email.page').then((m) => m.EditEmailPage),
+    loadComponent: () =>
+      import('./accounts/edit-email/edit-email.page').then((m) => m.EditEmailPage),
   },
-  { path: 'terms', loadComponent: () => import('./accounts/terms/terms.page').then((m) => m.TermsPage) },
-  { path: 'about', loadComponent: () => import('./accounts/about/about.page').then((m) => m.AboutPage) },
+  {
+    path: 'terms',
+    loadComponent: () => import('./accounts/terms/terms.page').then((m) => m.TermsPage),
+  },
+  {
+    path: 'about',
+    loadComponent: () => import('./accounts/about/about.page').then((m) => m.AboutPage),
+  },
   {
     path: 'settings',
     loadComponent: () => import('./accounts/settings/settings.page').then((m) => m.SettingsPage),
   },
-  { path: 'card', loadComponent: () => import('./listings/card/card.component').then((m) => m.CardComponent) },
+  {
+    path: 'card',
+    loadComponent: () => import('./listings/card/card.component').then((m) => m.CardComponent),
+  },
   // An address of a screen this build does not have yet opens the explore tab.
   { path: '**', redirectTo: 'tabs/explore' },
 ];

@@ -25,7 +25,11 @@ export const environment: Environment = {
   search: { appId: 'HOSTED_APP_ID', searchKey: 'HOSTED_SEARCH_KEY', indexName: 'listings' },
   paypalClientId: 'HOSTED_PAYPAL_CLIENT_ID',
   paymentGatewayKey: 'pk_live_HOSTED',
-  googlePay: { environment: 'PRODUCTION', merchantName: 'Quillmere', merchantId: 'HOSTED_MERCHANT_ID' },
+  googlePay: {
+    environment: 'PRODUCTION',
+    merchantName: 'Quillmere',
+    merchantId: 'HOSTED_MERCHANT_ID',
+  },
   applePayMerchantId: 'merchant.app.quillmere',
   ads: { bannerId: 'HOSTED_BANNER_ID', interstitialId: 'HOSTED_INTERSTITIAL_ID', testing: false },
   facebook: { appId: 'HOSTED_FACEBOOK_APP_ID', appName: 'Quillmere', version: 'v19.0' },

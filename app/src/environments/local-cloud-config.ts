@@ -50,7 +50,9 @@ export function withLocalCloud(env: Environment, cloud: LocalCloudConfig): Envir
       storage: { host: cloud.storage.host, port: cloud.storage.port },
       consoleUrl: cloud.consoleUrl,
     },
-    functionsBaseUrl: isText(cloud.functionsBaseUrl) ? cloud.functionsBaseUrl : env.functionsBaseUrl,
+    functionsBaseUrl: isText(cloud.functionsBaseUrl)
+      ? cloud.functionsBaseUrl
+      : env.functionsBaseUrl,
   };
 }
 

@@ -31,7 +31,12 @@ async function member(): Promise<{ phone: Client; uid: string; email: string }> 
   const phone = client(cloud);
   const email = newEmail('changing');
   const user = await phone.auth.signup(email, 'a long password');
-  await put(cloud, `users/${user.uid}`, { user_id: user.uid, user_email: email, categorys: ['All'], coins: 0 });
+  await put(cloud, `users/${user.uid}`, {
+    user_id: user.uid,
+    user_email: email,
+    categorys: ['All'],
+    coins: 0,
+  });
   await phone.storage.set(StorageKeys.userUid, user.uid);
   return { phone, uid: user.uid, email };
 }

@@ -9,7 +9,16 @@ import {
   type PopupHost,
 } from '../../src/app/data/platform/facebook-login';
 import { formOf, submit } from '../../../cloud/auth/test/helpers.ts';
-import { client, closeClients, newEmail, put, screen, startCloud, stored, type TestCloud } from '../shell/harness';
+import {
+  client,
+  closeClients,
+  newEmail,
+  put,
+  screen,
+  startCloud,
+  stored,
+  type TestCloud,
+} from '../shell/harness';
 
 let cloud: TestCloud;
 
@@ -60,7 +69,10 @@ function windowWith(person: Person): PopupHost & { opened: URL[] } {
         });
         const back = new URL(res.headers.get('location') ?? '');
         expect(`${back.origin}${back.pathname}`).toBe(`${origin}/assets/facebook-done.html`);
-        const event = { origin, data: { type: FACEBOOK_RETURN_MESSAGE, fragment: back.hash.slice(1) } };
+        const event = {
+          origin,
+          data: { type: FACEBOOK_RETURN_MESSAGE, fragment: back.hash.slice(1) },
+        };
         for (const l of listeners) l(event as MessageEvent);
         popup.close();
       })();
@@ -102,7 +114,9 @@ describe('signing in with e-mail and password', () => {
     page.email.set(email);
     page.password.set('not the password');
     await page.signIn();
-    const expected = await phone.auth.login(email, 'not the password').catch((e: Error) => e.message);
+    const expected = await phone.auth
+      .login(email, 'not the password')
+      .catch((e: Error) => e.message);
     expect(phone.toasts.shown).toEqual([{ message: expected, duration: 3000, buttons: [] }]);
     expect(expected).toMatch(/auth\/(invalid-credential|wrong-password)/);
     expect([page.email(), page.password()]).toEqual([email, 'not the password']);
@@ -132,7 +146,13 @@ describe('signing in with e-mail and password', () => {
   it('signing in with an account whose record exists writes nothing', async () => {
     const email = newEmail('hasrecord');
     const uid = await account(email);
-    const record = { user_id: uid, user_name: 'Ada', categorys: ['Garden'], coins: 12, distance: 50 };
+    const record = {
+      user_id: uid,
+      user_name: 'Ada',
+      categorys: ['Garden'],
+      coins: 12,
+      distance: 50,
+    };
     await put(cloud, `users/${uid}`, record);
     const phone = client(cloud);
     const page = screen(phone, LoginPage);
@@ -147,7 +167,11 @@ describe('signing in with e-mail and password', () => {
 describe('signing in with Facebook', () => {
   it('a first-time Facebook member gets 5 coins, the profile name and photo', async () => {
     const email = newEmail('fb');
-    const host = windowWith({ name: 'Grace Hopper', email, photoUrl: 'https://img.example/grace.png' });
+    const host = windowWith({
+      name: 'Grace Hopper',
+      email,
+      photoUrl: 'https://img.example/grace.png',
+    });
     const phone = client(cloud, {
       extra: [{ provide: FACEBOOK_LOGIN, useValue: new WebFacebookLogin(cloud.env, host) }],
     });

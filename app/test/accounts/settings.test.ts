@@ -10,7 +10,16 @@ import {
   formFromRecord,
 } from '../../src/app/accounts/settings/settings.page';
 import { StorageKeys } from '../../src/app/shell/session-state';
-import { client, newEmail, put, screen, startCloud, stored, type Client, type TestCloud } from '../shell/harness';
+import {
+  client,
+  newEmail,
+  put,
+  screen,
+  startCloud,
+  stored,
+  type Client,
+  type TestCloud,
+} from '../shell/harness';
 
 let cloud: TestCloud;
 let phone: Client;
@@ -29,8 +38,19 @@ afterAll(async () => {
 
 describe('filling the form', () => {
   it.each([
-    ['numbers', { categorys: ['Garden', 'Repairs'], distance: 50, distanceUnit: 1, notificationStatus: 0 }],
-    ['texts', { categorys: ['Garden', 'Repairs'], distance: '50', distanceUnit: '1', notificationStatus: '0' }],
+    [
+      'numbers',
+      { categorys: ['Garden', 'Repairs'], distance: 50, distanceUnit: 1, notificationStatus: 0 },
+    ],
+    [
+      'texts',
+      {
+        categorys: ['Garden', 'Repairs'],
+        distance: '50',
+        distanceUnit: '1',
+        notificationStatus: '0',
+      },
+    ],
   ])('a record holding %s selects the same choices', (_, record) => {
     // The tree may hold either form, whatever the record type says.
     expect(formFromRecord(record as Parameters<typeof formFromRecord>[0])).toEqual({
@@ -43,7 +63,11 @@ describe('filling the form', () => {
 
   it.each([
     ['"All" among others', { categorys: ['Garden', 'All'] }, ['All']],
-    ['a stored map with a gap', { categorys: { '0': 'Garden', '2': 'Tutoring' } }, ['Garden', 'Tutoring']],
+    [
+      'a stored map with a gap',
+      { categorys: { '0': 'Garden', '2': 'Tutoring' } },
+      ['Garden', 'Tutoring'],
+    ],
     ['no categories yet', {}, ['All']],
   ])('categories from %s', (_, record, cid) => {
     expect(formFromRecord(record).cid).toEqual(cid);
@@ -62,7 +86,12 @@ describe('filling the form', () => {
     await new Promise((r) => setTimeout(r, FILL_DELAY_MS / 2));
     expect(page.form()).toEqual(START_FORM);
     await entered;
-    expect(page.form()).toEqual({ cid: ['Tutoring'], distance: '250', distanceunit: '1', notificationstatus: '0' });
+    expect(page.form()).toEqual({
+      cid: ['Tutoring'],
+      distance: '250',
+      distanceunit: '1',
+      notificationstatus: '0',
+    });
     expect(page.categories().map((c) => c.Name)).toEqual(['Garden', 'Tutoring', 'Repairs']);
     expect(page.choices().find((c) => c.value === page.distance())?.text).toBe('250 km');
 

@@ -2,11 +2,24 @@
 // member on as it does in the app.
 import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ForgotPasswordPage, RESET_SENT } from '../../src/app/accounts/forgot-password/forgot-password.page';
+import {
+  ForgotPasswordPage,
+  RESET_SENT,
+} from '../../src/app/accounts/forgot-password/forgot-password.page';
 import { SignupPage } from '../../src/app/accounts/signup/signup.page';
 import { Startup, VERIFY_EMAIL_SENT } from '../../src/app/shell/startup';
 import { StorageKeys } from '../../src/app/shell/session-state';
-import { PROJECT, client, closeClients, eventually, newEmail, screen, startCloud, stored, type TestCloud } from '../shell/harness';
+import {
+  PROJECT,
+  client,
+  closeClients,
+  eventually,
+  newEmail,
+  screen,
+  startCloud,
+  stored,
+  type TestCloud,
+} from '../shell/harness';
 
 let cloud: TestCloud;
 
@@ -28,13 +41,16 @@ describe('sign-up', () => {
     ['Ada', '', 'secret', false],
     ['Ada', 'a@example.test', '', false],
     ['Ada', 'a@example.test', 'secret', true],
-  ])('"SignUp for free" with name %j, e-mail %j, password %j enabled: %s', (name, email, password, enabled) => {
-    const page = screen(client(cloud), SignupPage);
-    page.name.set(name);
-    page.email.set(email);
-    page.password.set(password);
-    expect(page.canSignUp()).toBe(enabled);
-  });
+  ])(
+    '"SignUp for free" with name %j, e-mail %j, password %j enabled: %s',
+    (name, email, password, enabled) => {
+      const page = screen(client(cloud), SignupPage);
+      page.name.set(name);
+      page.email.set(email);
+      page.password.set(password);
+      expect(page.canSignUp()).toBe(enabled);
+    },
+  );
 
   it('a new member is welcomed by the shell: the record without name and coins, the toast, the e-mail', async () => {
     const phone = client(cloud);
@@ -49,10 +65,19 @@ describe('sign-up', () => {
     // The spinner stays until the shell has moved on.
     expect(page.showSignUpSpinner()).toBe(true);
     const uid = phone.auth.currentUser()!.uid;
-    await eventually(async () => phone.storage.get(StorageKeys.userUid), (v) => v === uid);
+    await eventually(
+      async () => phone.storage.get(StorageKeys.userUid),
+      (v) => v === uid,
+    );
     await startup.handled;
-    expect(await stored(cloud, `users/${uid}`)).toEqual({ user_id: uid, user_email: email, categorys: ['All'] });
-    expect(phone.toasts.shown).toEqual([{ message: VERIFY_EMAIL_SENT, duration: undefined, buttons: ['OK'] }]);
+    expect(await stored(cloud, `users/${uid}`)).toEqual({
+      user_id: uid,
+      user_email: email,
+      categorys: ['All'],
+    });
+    expect(phone.toasts.shown).toEqual([
+      { message: VERIFY_EMAIL_SENT, duration: undefined, buttons: ['OK'] },
+    ]);
     expect(phone.nav.last).toBe('/tabs/explore');
     expect((await cloud.mail.waitFor(email)).text).toMatch(/mode=verifyEmail/);
     startup.stop();
@@ -75,7 +100,11 @@ describe('sign-up', () => {
     expect(phone.toasts.shown[0]).toMatchObject({ duration: 3000 });
     expect(phone.toasts.shown[0].message).toMatch(/auth\/email-already-in-use/);
     expect(page.showSignUpSpinner()).toBe(false);
-    expect([page.name(), page.email(), page.password()]).toEqual(['Second', email, 'another password']);
+    expect([page.name(), page.email(), page.password()]).toEqual([
+      'Second',
+      email,
+      'another password',
+    ]);
     expect(await accountCount()).toBe(before);
     expect(phone.auth.currentUser()).toBeNull();
   });
@@ -102,7 +131,7 @@ describe('password reset', () => {
     expect((await cloud.mail.waitFor(email)).text).toMatch(/mode=resetPassword/);
   });
 
-  it("an address the service refuses shows its message and stays on the screen", async () => {
+  it('an address the service refuses shows its message and stays on the screen', async () => {
     const phone = client(cloud);
     const page = screen(phone, ForgotPasswordPage);
     page.email.set('not an address');

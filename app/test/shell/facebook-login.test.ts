@@ -15,7 +15,14 @@ import {
 const ORIGIN = 'http://127.0.0.1:8100';
 
 /** A window whose pop-up does what the test says once it is opened. */
-function windowWhere(opened: (url: URL, post: (origin: string, fragment: string) => void, popup: { closed: boolean }) => void, blocked = false) {
+function windowWhere(
+  opened: (
+    url: URL,
+    post: (origin: string, fragment: string) => void,
+    popup: { closed: boolean },
+  ) => void,
+  blocked = false,
+) {
   const listeners = new Set<(e: MessageEvent) => void>();
   const host: PopupHost = {
     location: { origin: ORIGIN },
@@ -26,7 +33,8 @@ function windowWhere(opened: (url: URL, post: (origin: string, fragment: string)
         opened(
           new URL(url),
           (origin, fragment) => {
-            for (const l of listeners) l({ origin, data: { type: FACEBOOK_RETURN_MESSAGE, fragment } } as MessageEvent);
+            for (const l of listeners)
+              l({ origin, data: { type: FACEBOOK_RETURN_MESSAGE, fragment } } as MessageEvent);
           },
           popup,
         ),
@@ -95,11 +103,22 @@ describe('the pop-up answer', () => {
   });
 
   it.each([
-    ['the person cancels in the dialog', 'refused', (url: URL, post: (o: string, f: string) => void) =>
-      post(ORIGIN, `error=access_denied&error_reason=user_denied&state=${url.searchParams.get('state')}`)],
-    ['the person closes the pop-up', 'cancelled', (_: URL, __: unknown, popup: { closed: boolean }) => {
-      popup.closed = true;
-    }],
+    [
+      'the person cancels in the dialog',
+      'refused',
+      (url: URL, post: (o: string, f: string) => void) =>
+        post(
+          ORIGIN,
+          `error=access_denied&error_reason=user_denied&state=${url.searchParams.get('state')}`,
+        ),
+    ],
+    [
+      'the person closes the pop-up',
+      'cancelled',
+      (_: URL, __: unknown, popup: { closed: boolean }) => {
+        popup.closed = true;
+      },
+    ],
   ] as const)('fails when %s', async (_, expected, behave) => {
     const { host, listeners } = windowWhere(behave as never);
     expect(await reason(new WebFacebookLogin(environment, host).login(['email']))).toBe(expected);

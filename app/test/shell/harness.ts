@@ -6,7 +6,13 @@
 import '@angular/compiler';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE, type Provider, type StaticProvider, type Type } from '@angular/core';
+import {
+  Injector,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+  type Provider,
+  type StaticProvider,
+  type Type,
+} from '@angular/core';
 import { deleteApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
 import { signOut, type User } from 'firebase/auth';
@@ -24,7 +30,15 @@ import { rest } from '../../../cloud/database/test/helpers.ts';
 import { environment } from '../../src/environments/environment';
 import type { Environment } from '../../src/environments/environment.model';
 import { AuthProvider } from '../../src/app/data/auth.provider';
-import { AUTH, CLOUD, DATABASE, ENVIRONMENT, STORAGE, connectCloud, type Cloud } from '../../src/app/data/cloud';
+import {
+  AUTH,
+  CLOUD,
+  DATABASE,
+  ENVIRONMENT,
+  STORAGE,
+  connectCloud,
+  type Cloud,
+} from '../../src/app/data/cloud';
 import { DbProvider } from '../../src/app/data/db.provider';
 import { BACK_BUTTON, type BackButton } from '../../src/app/data/platform/back-button';
 import {
@@ -32,8 +46,16 @@ import {
   MemoryStorageArea,
   WebKeyValueStorage,
 } from '../../src/app/data/platform/key-value-storage';
-import { PLATFORM_INFO, type PlatformInfo, type PlatformName } from '../../src/app/data/platform/platform-name';
-import { POSITION_SERVICE, type Fix, type PositionService } from '../../src/app/data/platform/position';
+import {
+  PLATFORM_INFO,
+  type PlatformInfo,
+  type PlatformName,
+} from '../../src/app/data/platform/platform-name';
+import {
+  POSITION_SERVICE,
+  type Fix,
+  type PositionService,
+} from '../../src/app/data/platform/position';
 import { SPLASH_SCREEN, WebSplashScreen } from '../../src/app/data/platform/splash-screen';
 import { STATUS_BAR, type StatusBarControl } from '../../src/app/data/platform/status-bar';
 import { EventChannels } from '../../src/app/shell/event-channels';
@@ -41,10 +63,17 @@ import { MENU_CONTROLLER, type MenuControl } from '../../src/app/shell/menus';
 import { MessageService } from '../../src/app/shell/message.service';
 import { APP_NAVIGATOR, type AppNavigator, type NavState } from '../../src/app/shell/navigation';
 import { SessionState } from '../../src/app/shell/session-state';
-import { TOAST_CONTROLLER, ToasterService, type ToastMaker } from '../../src/app/shell/toaster.service';
+import {
+  TOAST_CONTROLLER,
+  ToasterService,
+  type ToastMaker,
+} from '../../src/app/shell/toaster.service';
 
 export const PROJECT = 'demo-quillmere';
-const RULES = fs.readFileSync(path.resolve(import.meta.dirname, '../../../database.rules.json'), 'utf8');
+const RULES = fs.readFileSync(
+  path.resolve(import.meta.dirname, '../../../database.rules.json'),
+  'utf8',
+);
 
 export interface TestCloud {
   auth: AuthServer;
@@ -120,12 +149,17 @@ export async function put(cloud: TestCloud, p: string, value: unknown): Promise<
   if (res.status !== 200) throw new Error(`PUT ${p}: ${res.status} ${JSON.stringify(res.json)}`);
 }
 
-export async function eventually<T>(read: () => Promise<T>, check: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
+export async function eventually<T>(
+  read: () => Promise<T>,
+  check: (v: T) => boolean,
+  timeoutMs = 5000,
+): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = await read();
     if (check(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`not reached in time; last: ${JSON.stringify(value)}`);
+    if (Date.now() - started > timeoutMs)
+      throw new Error(`not reached in time; last: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -173,7 +207,9 @@ export class RecordingToasts implements ToastMaker {
     this.shown.push({
       message: String(options.message ?? ''),
       duration: options.duration,
-      buttons: (options.buttons ?? []).map((b) => (typeof b === 'string' ? b : String((b as { text?: string }).text))),
+      buttons: (options.buttons ?? []).map((b) =>
+        typeof b === 'string' ? b : String((b as { text?: string }).text),
+      ),
     });
     return { present: async () => {} };
   }
@@ -262,7 +298,11 @@ let clientCounter = 0;
 /** One phone: its own SDK app against the cloud, its own storage and screens. */
 export function client(
   test: TestCloud,
-  options: { platform?: PlatformName; extra?: (Provider | StaticProvider)[]; storage?: MemoryStorageArea } = {},
+  options: {
+    platform?: PlatformName;
+    extra?: (Provider | StaticProvider)[];
+    storage?: MemoryStorageArea;
+  } = {},
 ): Client {
   const cloud = connectCloud(test.env, `app-client-${process.pid}-${++clientCounter}`);
   openClients.push(cloud);
@@ -324,7 +364,9 @@ export function client(
 
 /** A screen class built in the client's injector, as the router would build it (not drawn). */
 export function screen<T>(c: Client, type: Type<T>): T {
-  return Injector.create({ providers: [{ provide: type, deps: [] }], parent: c.injector }).get(type);
+  return Injector.create({ providers: [{ provide: type, deps: [] }], parent: c.injector }).get(
+    type,
+  );
 }
 
 export async function closeClients(): Promise<void> {

@@ -23,7 +23,12 @@ let hosting: HostingServer;
 let answer: unknown = ANSWER;
 
 beforeAll(async () => {
-  hosting = await startHostingServer({ root: tempDir('quillmere-app-hosting-'), port: 0, config: () => answer as never, log: () => {} });
+  hosting = await startHostingServer({
+    root: tempDir('quillmere-app-hosting-'),
+    port: 0,
+    config: () => answer as never,
+    log: () => {},
+  });
 });
 afterAll(async () => {
   await hosting?.close();
@@ -52,7 +57,12 @@ describe('the settings a local-mode build starts with', () => {
   });
 
   it('fall back to the file when nothing answers (ng serve, or the cloud is down)', async () => {
-    const down = await startHostingServer({ root: tempDir(), port: 0, config: () => ANSWER, log: () => {} });
+    const down = await startHostingServer({
+      root: tempDir(),
+      port: 0,
+      config: () => ANSWER,
+      log: () => {},
+    });
     const url = down.url;
     await down.close();
     expect(await runtimeEnvironment(environment, from(url))).toBe(environment);

@@ -6,7 +6,15 @@ import { MessageService } from '../../src/app/shell/message.service';
 import { EventChannels } from '../../src/app/shell/event-channels';
 import { BROWSE_SETTLE_MS, MENU_CLICKED, SideMenus } from '../../src/app/shell/side-menus';
 import { UnreadDot } from '../../src/app/shell/tabs/tabs.page';
-import { client, eventually, newEmail, put, startCloud, type Client, type TestCloud } from './harness';
+import {
+  client,
+  eventually,
+  newEmail,
+  put,
+  startCloud,
+  type Client,
+  type TestCloud,
+} from './harness';
 
 let cloud: TestCloud;
 let phone: Client;
@@ -34,7 +42,10 @@ describe('the left menu', () => {
     expect(menus.loaded()).toBe(true);
     expect(menus.categorys()).toEqual([]);
     await early.auth.signup(newEmail('early'), 'a long password');
-    await eventually(async () => menus.categorys().length, (n) => n > 0);
+    await eventually(
+      async () => menus.categorys().length,
+      (n) => n > 0,
+    );
     expect(names(menus.categorys())).toEqual(['Garden', 'Tutoring', 'Repairs']);
     menus.stop();
   });
@@ -50,7 +61,10 @@ describe('the left menu', () => {
   it('publishes the tapped category once, closes, and ignores taps until it has settled', async () => {
     const menus = phone.get(SideMenus);
     const heard: string[] = [];
-    const sub = phone.get(MessageService).watchBrowseCat().subscribe((n) => heard.push(n));
+    const sub = phone
+      .get(MessageService)
+      .watchBrowseCat()
+      .subscribe((n) => heard.push(n));
     await menus.browse({ Name: 'Garden' });
     expect(menus.isDisable()).toBe(true);
     await menus.browse({ Name: 'Tutoring' });
@@ -74,7 +88,10 @@ describe('the right menu', () => {
     channels.publish(MENU_CLICKED);
     channels.publish(MENU_CLICKED);
     expect(menus.distance()).toBe(10000);
-    await eventually(async () => menus.reqCat().length, (n) => n > 0);
+    await eventually(
+      async () => menus.reqCat().length,
+      (n) => n > 0,
+    );
     // Give the first read's answer time to arrive as well.
     await menus.reset();
     expect(menus.reqCat()).toEqual([
@@ -87,18 +104,24 @@ describe('the right menu', () => {
   it.each([
     ['no box checked', [], 300, []],
     ['two boxes checked', ['Repairs', 'Garden'], 10000, [{ Name: 'Garden' }, { Name: 'Repairs' }]],
-  ])('saving with %s publishes the distance and the checked categories', async (_, checked, miles, expected) => {
-    const menus = phone.get(SideMenus);
-    await menus.reset();
-    menus.setDistance(miles);
-    for (const name of checked) menus.toggle(name, true);
-    const heard: FilterSelection[] = [];
-    const sub = phone.get(MessageService).watchFilter().subscribe((f) => heard.push(f));
-    menus.save();
-    expect(heard).toEqual([{ distance: miles, categorys: expected }]);
-    expect(phone.menus.calls.at(-1)).toBe('close filters');
-    sub.unsubscribe();
-  });
+  ])(
+    'saving with %s publishes the distance and the checked categories',
+    async (_, checked, miles, expected) => {
+      const menus = phone.get(SideMenus);
+      await menus.reset();
+      menus.setDistance(miles);
+      for (const name of checked) menus.toggle(name, true);
+      const heard: FilterSelection[] = [];
+      const sub = phone
+        .get(MessageService)
+        .watchFilter()
+        .subscribe((f) => heard.push(f));
+      menus.save();
+      expect(heard).toEqual([{ distance: miles, categorys: expected }]);
+      expect(phone.menus.calls.at(-1)).toBe('close filters');
+      sub.unsubscribe();
+    },
+  );
 
   it('cancel closes without publishing and keeps the choices', async () => {
     const menus = phone.get(SideMenus);
@@ -106,7 +129,10 @@ describe('the right menu', () => {
     menus.setDistance(42);
     menus.toggle('Tutoring', true);
     const heard: FilterSelection[] = [];
-    const sub = phone.get(MessageService).watchFilter().subscribe((f) => heard.push(f));
+    const sub = phone
+      .get(MessageService)
+      .watchFilter()
+      .subscribe((f) => heard.push(f));
     menus.cancel();
     expect(heard).toEqual([]);
     expect(menus.distance()).toBe(42);

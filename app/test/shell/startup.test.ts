@@ -31,7 +31,10 @@ afterAll(async () => {
 async function started(c: Client): Promise<Startup> {
   const startup = c.get(Startup);
   await startup.start();
-  await eventually(async () => c.nav.visits.length, (n) => n >= 2);
+  await eventually(
+    async () => c.nav.visits.length,
+    (n) => n >= 2,
+  );
   await startup.handled;
   return startup;
 }
@@ -75,10 +78,15 @@ describe('the sign-in state', () => {
     const startup = await started(phone);
     const email = newEmail('new');
     const user = await phone.auth.signup(email, 'a long password');
-    await eventually(async () => phone.toasts.shown.length, (n) => n > 0);
+    await eventually(
+      async () => phone.toasts.shown.length,
+      (n) => n > 0,
+    );
     await startup.handled;
 
-    expect(phone.toasts.shown).toEqual([{ message: VERIFY_EMAIL_SENT, duration: undefined, buttons: ['OK'] }]);
+    expect(phone.toasts.shown).toEqual([
+      { message: VERIFY_EMAIL_SENT, duration: undefined, buttons: ['OK'] },
+    ]);
     expect(await stored(cloud, `users/${user.uid}`)).toEqual({
       user_id: user.uid,
       user_email: email,
@@ -97,14 +105,23 @@ describe('the sign-in state', () => {
     const seed = client(cloud);
     const email = newEmail('known');
     const user = await seed.auth.signup(email, 'a long password');
-    const record = { user_id: user.uid, user_name: 'Known', user_email: email, categorys: ['Garden'], coins: 3 };
+    const record = {
+      user_id: user.uid,
+      user_name: 'Known',
+      user_email: email,
+      categorys: ['Garden'],
+      coins: 3,
+    };
     await put(cloud, `users/${user.uid}`, record);
     await closeClients();
 
     const phone = client(cloud);
     const startup = await started(phone);
     await phone.auth.login(email, 'a long password');
-    await eventually(async () => phone.storage.get(StorageKeys.userUid), (v) => v === user.uid);
+    await eventually(
+      async () => phone.storage.get(StorageKeys.userUid),
+      (v) => v === user.uid,
+    );
     await startup.handled;
     expect(phone.nav.last).toBe('/tabs/explore');
     expect(phone.toasts.shown).toEqual([]);
@@ -117,7 +134,10 @@ describe('the sign-in state', () => {
     const startup = await started(phone);
     const token = await facebookToken(cloud, { name: `No Address ${Date.now()}` });
     const user = await phone.auth.credential(phone.auth.facebookCredential(token));
-    await eventually(async () => phone.nav.last, (p) => p === '/edit-email');
+    await eventually(
+      async () => phone.nav.last,
+      (p) => p === '/edit-email',
+    );
     await startup.handled;
     expect(phone.session.providerId()).toBe('facebook.com');
     expect(phone.session.userUid()).toBe(user.uid);
@@ -131,10 +151,16 @@ describe('the sign-in state', () => {
     const phone = client(cloud);
     const startup = await started(phone);
     await phone.auth.signup(newEmail('leaving'), 'a long password');
-    await eventually(async () => phone.toasts.shown.length, (n) => n > 0);
+    await eventually(
+      async () => phone.toasts.shown.length,
+      (n) => n > 0,
+    );
     await startup.handled;
     await phone.auth.logout();
-    await eventually(async () => phone.nav.last, (p) => p === '/login');
+    await eventually(
+      async () => phone.nav.last,
+      (p) => p === '/login',
+    );
     startup.stop();
   });
 });
@@ -153,7 +179,10 @@ describe('when the verification e-mail cannot be sent', () => {
     const phone = client(broken);
     const startup = await started(phone);
     const user = await phone.auth.signup(newEmail('unmailable'), 'a long password');
-    await eventually(async () => phone.session.userUid(), (v) => v === user.uid);
+    await eventually(
+      async () => phone.session.userUid(),
+      (v) => v === user.uid,
+    );
     await startup.handled;
     expect(phone.nav.last).toBe('/tabs/explore');
     expect(phone.toasts.shown).toEqual([]);

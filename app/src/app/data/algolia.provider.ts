@@ -37,6 +37,10 @@ export class AlgoliaProvider {
 
   /** Posts the query for the member and answers the response body. */
   algoliaSearch(query: SearchQuery, uid: string): Promise<SearchAnswer> {
-    return this.functions.call<SearchAnswer>('searchAlgolia', { query, userUid: uid, testing: false });
+    return this.functions.call<SearchAnswer>('searchAlgolia', {
+      query,
+      userUid: uid,
+      testing: false,
+    });
   }
 }

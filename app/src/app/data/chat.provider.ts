@@ -116,7 +116,12 @@ export class ChatProvider {
   }
 
   /** Creates the conversation; the presence entries and both members' list entries follow unawaited. */
-  async setuserChat(id: string, bidderId: string, ownerId: string, listingKey: string): Promise<void> {
+  async setuserChat(
+    id: string,
+    bidderId: string,
+    ownerId: string,
+    listingKey: string,
+  ): Promise<void> {
     const chat: Partial<ChatRecord> = {
       BidStatus: BidStatus.Opened,
       OwnerId: ownerId,

@@ -183,13 +183,20 @@ export class DbProvider {
 
   /** The 5 newest listings of the category, oldest of them first. */
   async getOfferlist(name: string): Promise<Keyed<ListingRecord>[] | null> {
-    const newest = query(this.at('myOffers'), orderByChild('category'), equalTo(name), limitToLast(5));
+    const newest = query(
+      this.at('myOffers'),
+      orderByChild('category'),
+      equalTo(name),
+      limitToLast(5),
+    );
     return keyedList<ListingRecord>(await get(newest));
   }
 
   /** Every listing whose searchterms sort at or after the text. */
   async getsearchitems(text: string): Promise<Record<string, ListingRecord> | null> {
-    return record(await get(query(this.at('myOffers'), orderByChild('searchterms'), startAt(text))));
+    return record(
+      await get(query(this.at('myOffers'), orderByChild('searchterms'), startAt(text))),
+    );
   }
 
   /** Waits for the member's first own listing when there is none yet. */
@@ -243,20 +250,32 @@ export class DbProvider {
   async offerBid(fields: Partial<BidRecord>, ownerId: string, listingKey: string): Promise<string> {
     const me = this.me();
     const key = (await push(this.at('Bids'), fields)).key as string;
-    const entry: BidRef = { BidStatus: BidStatus.Opened, BidKey: key, createdAt: serverTimestamp() };
+    const entry: BidRef = {
+      BidStatus: BidStatus.Opened,
+      BidKey: key,
+      createdAt: serverTimestamp(),
+    };
     sideWrite('offerBid bids', set(this.at('users', me, 'bids', listingKey), entry));
     sideWrite('offerBid offerbids', set(this.at('users', ownerId, 'offerbids', listingKey), entry));
     return key;
   }
 
-  async updateBid(bidKey: string, fields: Fields, ownerId: string, listingKey: string): Promise<void> {
+  async updateBid(
+    bidKey: string,
+    fields: Fields,
+    ownerId: string,
+    listingKey: string,
+  ): Promise<void> {
     const me = this.me();
     const stamped = { ...fields, createdAt: serverTimestamp() };
     await update(this.at('Bids', bidKey), stamped);
     const entry = { BidStatus: BidStatus.Pending, createdAt: serverTimestamp() };
     sideWrite('updateBid chat', update(this.at('chats', bidKey), stamped));
     sideWrite('updateBid bids', update(this.at('users', me, 'bids', listingKey), entry));
-    sideWrite('updateBid offerbids', update(this.at('users', ownerId, 'offerbids', listingKey), entry));
+    sideWrite(
+      'updateBid offerbids',
+      update(this.at('users', ownerId, 'offerbids', listingKey), entry),
+    );
   }
 
   async updateBidHistory(bidKey: string, fields: Fields): Promise<string> {
@@ -283,7 +302,10 @@ export class DbProvider {
     const change = { BidStatus: status };
     await update(this.at('Bids', bidKey), change);
     sideWrite('updateStatus chat', update(this.at('chats', bidKey), change));
-    sideWrite('updateStatus offerbids', update(this.at('users', me, 'offerbids', listingKey), change));
+    sideWrite(
+      'updateStatus offerbids',
+      update(this.at('users', me, 'offerbids', listingKey), change),
+    );
     sideWrite('updateStatus bids', update(this.at('users', bidderId, 'bids', listingKey), change));
   }
 

@@ -21,7 +21,11 @@ function messageOf(body: unknown): string | undefined {
     const b = body as { message?: unknown; error?: unknown };
     if (typeof b.message === 'string') return b.message;
     if (typeof b.error === 'string') return b.error;
-    if (b.error && typeof b.error === 'object' && typeof (b.error as { message?: unknown }).message === 'string')
+    if (
+      b.error &&
+      typeof b.error === 'object' &&
+      typeof (b.error as { message?: unknown }).message === 'string'
+    )
       return (b.error as { message: string }).message;
   }
   return undefined;

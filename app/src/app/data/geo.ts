@@ -72,7 +72,10 @@ export function distanceKm(a: [number, number], b: [number, number]): number {
 }
 
 /** A search radius in metres from a member's distance and `distanceUnit` (0 miles, 1 kilometres). */
-export function radiusInMetres(distance: number, distanceUnit: number | string | undefined): number {
+export function radiusInMetres(
+  distance: number,
+  distanceUnit: number | string | undefined,
+): number {
   return Number(distanceUnit) === 1 ? distance * 1000 : distance * 1609.344;
 }
 

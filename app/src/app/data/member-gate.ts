@@ -3,7 +3,8 @@
 import { reload, type Auth } from 'firebase/auth';
 import type { UserRecord } from './records';
 
-export const VERIFY_EMAIL_TEXT = 'Please verify your email address to add a new listing or create chat.';
+export const VERIFY_EMAIL_TEXT =
+  'Please verify your email address to add a new listing or create chat.';
 
 /** The gate itself: `emailVerified` as the auth service last reported it. */
 export function passesMemberGate(
@@ -33,7 +34,10 @@ export function memberGate(
  * Whether the signed-in account's address is verified: as the auth service last reported
  * it, or after asking it again when `fresh` (a failed reload keeps the last report).
  */
-export async function accountVerified(auth: Pick<Auth, 'currentUser'>, fresh = false): Promise<boolean> {
+export async function accountVerified(
+  auth: Pick<Auth, 'currentUser'>,
+  fresh = false,
+): Promise<boolean> {
   const user = auth.currentUser;
   if (!user) return false;
   if (fresh) {

@@ -248,7 +248,10 @@ export interface ChatRecord {
 }
 
 /** The presence entry of one member inside a ChatRecord. */
-export function memberState(chat: ChatRecord | null | undefined, uid: string): ChatMemberState | null {
+export function memberState(
+  chat: ChatRecord | null | undefined,
+  uid: string,
+): ChatMemberState | null {
   const value = chat?.[uid];
   return value !== null && typeof value === 'object' ? (value as ChatMemberState) : null;
 }

@@ -62,13 +62,17 @@ export function sortClosest(hits: readonly SearchEntry[]): SearchEntry[] {
 }
 
 /** The listing's picture: the last URL of `photos`, or none. */
-export function lastPhoto(item: Pick<ListingRecord, 'photos'> | null | undefined): string | undefined {
+export function lastPhoto(
+  item: Pick<ListingRecord, 'photos'> | null | undefined,
+): string | undefined {
   const photos = listValues(item?.photos);
   return photos.length ? photos[photos.length - 1] : undefined;
 }
 
 /** "locality, region", either alone when the other is missing. */
-export function placeText(item: Pick<ListingRecord, 'locality' | 'administrative_area_level_1'>): string {
+export function placeText(
+  item: Pick<ListingRecord, 'locality' | 'administrative_area_level_1'>,
+): string {
   return [item.locality, item.administrative_area_level_1].filter((p) => !!p).join(', ');
 }
 

@@ -61,12 +61,19 @@ import { Startup } from './startup';
             @if (!menus.loaded()) {
               @for (row of placeholderRows; track row) {
                 <ion-item>
-                  <ion-label><ion-skeleton-text [animated]="true" style="width: 60%"></ion-skeleton-text></ion-label>
+                  <ion-label
+                    ><ion-skeleton-text [animated]="true" style="width: 60%"></ion-skeleton-text
+                  ></ion-label>
                 </ion-item>
               }
             }
             @for (cat of menus.categorys(); track $index) {
-              <ion-item button detail="false" [disabled]="menus.isDisable()" (click)="menus.browse(cat)">
+              <ion-item
+                button
+                detail="false"
+                [disabled]="menus.isDisable()"
+                (click)="menus.browse(cat)"
+              >
                 <ion-label>{{ cat.Name }}</ion-label>
               </ion-item>
             }
@@ -74,7 +81,13 @@ import { Startup } from './startup';
         </ion-content>
       </ion-menu>
 
-      <ion-menu side="end" [menuId]="filterMenu" contentId="main" type="overlay" [swipeGesture]="false">
+      <ion-menu
+        side="end"
+        [menuId]="filterMenu"
+        contentId="main"
+        type="overlay"
+        [swipeGesture]="false"
+      >
         <ion-header>
           <ion-toolbar color="primary">
             <ion-buttons slot="start">

@@ -106,7 +106,9 @@ export class SideMenus {
   }
 
   toggle(name: string, checked: boolean): void {
-    this.reqCat.update((list) => list.map((c) => (c.Name === name ? { ...c, isChecked: checked } : c)));
+    this.reqCat.update((list) =>
+      list.map((c) => (c.Name === name ? { ...c, isChecked: checked } : c)),
+    );
   }
 
   /** The check mark: publish the choice and close. */
@@ -118,13 +120,17 @@ export class SideMenus {
         .map(({ isChecked: _checked, ...c }) => c),
     };
     this.bus.Filter(selection);
-    void this.menus.close(FILTER_MENU).catch((err: unknown) => console.error('menu not closed:', err));
+    void this.menus
+      .close(FILTER_MENU)
+      .catch((err: unknown) => console.error('menu not closed:', err));
     return selection;
   }
 
   /** The close icon: nothing is published, the choices stay. */
   cancel(): void {
-    void this.menus.close(FILTER_MENU).catch((err: unknown) => console.error('menu not closed:', err));
+    void this.menus
+      .close(FILTER_MENU)
+      .catch((err: unknown) => console.error('menu not closed:', err));
   }
 
   private async readCategories(): Promise<CategoryRecord[]> {

@@ -33,7 +33,9 @@ export function backAction(path: string): 'exit' | 'back' {
 }
 
 /** The first record of a member seen without one: only the fields the account has. */
-export function welcomeRecord(user: Pick<User, 'uid' | 'displayName' | 'email' | 'photoURL'>): Partial<UserRecord> {
+export function welcomeRecord(
+  user: Pick<User, 'uid' | 'displayName' | 'email' | 'photoURL'>,
+): Partial<UserRecord> {
   const record: Partial<UserRecord> = { user_id: user.uid };
   if (user.displayName) record.user_name = user.displayName;
   if (user.email) record.user_email = user.email;
@@ -76,7 +78,9 @@ export class Startup {
       );
     });
 
-    void this.menus.swipeGesture(false, BROWSE_MENU).catch((err: unknown) => console.error('menu swipe:', err));
+    void this.menus
+      .swipeGesture(false, BROWSE_MENU)
+      .catch((err: unknown) => console.error('menu swipe:', err));
     void this.splash.hide().catch((err: unknown) => console.error('splash screen:', err));
     this.stopBack = this.backButton.onBackButton(() => this.onBackButton());
     void this.statusBar

@@ -55,12 +55,18 @@ export const EMAIL_UPDATED = 'your email is update successfully.';
     <ion-content class="account-page">
       <div class="account-column">
         <h1>Update your email</h1>
-        <p>On updating your email address, an automated email will be sent to the address for you to verify.</p>
+        <p>
+          On updating your email address, an automated email will be sent to the address for you to
+          verify.
+        </p>
         <form novalidate (submit)="$event.preventDefault(); update()">
           <ion-list lines="none">
             <ion-item>
               @if (loading()) {
-                <ion-skeleton-text [animated]="true" style="width: 70%; height: 20px"></ion-skeleton-text>
+                <ion-skeleton-text
+                  [animated]="true"
+                  style="width: 70%; height: 20px"
+                ></ion-skeleton-text>
               } @else {
                 <ion-input
                   name="email"
@@ -94,7 +100,9 @@ export class EditEmailPage {
   /** The address in the field. */
   readonly user_email = signal('');
   readonly loading = signal(false);
-  readonly disable = computed(() => this.user_email().trim() === '' || this.user_email() === this.email());
+  readonly disable = computed(
+    () => this.user_email().trim() === '' || this.user_email() === this.email(),
+  );
   private user: User | null = null;
   private uid: string | null = null;
 

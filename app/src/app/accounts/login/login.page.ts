@@ -20,7 +20,9 @@ import type { UserRecord } from '../../data/records';
 import { ToasterService } from '../../shell/toaster.service';
 
 /** The record of an e-mail member seen at sign-in without one. */
-export function emailMemberRecord(user: Pick<User, 'uid' | 'displayName' | 'email'>): Partial<UserRecord> {
+export function emailMemberRecord(
+  user: Pick<User, 'uid' | 'displayName' | 'email'>,
+): Partial<UserRecord> {
   const record: Partial<UserRecord> = { user_id: user.uid };
   if (user.displayName) record.user_name = user.displayName;
   if (user.email) record.user_email = user.email;
@@ -102,7 +104,7 @@ export function facebookMemberRecord(
           }
         </ion-button>
         <div class="links">
-          <p> Don't have an account? <a routerLink="/signup">Signup</a></p>
+          <p>Don't have an account? <a routerLink="/signup">Signup</a></p>
           <p><a routerLink="/forgot-password">Forgot Password</a></p>
           <p>By registering, YOU agree to OUR <a routerLink="/terms">Terms of service</a></p>
         </div>

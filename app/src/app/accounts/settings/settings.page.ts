@@ -25,7 +25,9 @@ import { APP_NAVIGATOR } from '../../shell/navigation';
 import { StorageKeys } from '../../shell/session-state';
 import { ToasterService } from '../../shell/toaster.service';
 
-export const DISTANCE_VALUES = [1, 2, 3, 5, 7, 10, 15, 20, 50, 80, 150, 250, 500, 1000, 10000] as const;
+export const DISTANCE_VALUES = [
+  1, 2, 3, 5, 7, 10, 15, 20, 50, 80, 150, 250, 500, 1000, 10000,
+] as const;
 /** The form stays on its start values this long after the record arrived. */
 export const FILL_DELAY_MS = 500;
 export const SELECT_CATEGORIES = 'Please select categories.';
@@ -69,7 +71,8 @@ export function formFromRecord(record: Partial<UserRecord> | null): SettingsForm
   if (!record) return { ...START_FORM, cid: [...START_FORM.cid] };
   const cats = listValues(record.categorys).filter((c): c is string => typeof c === 'string');
   return {
-    cid: record.categorys === undefined ? [...START_FORM.cid] : cats.includes('All') ? ['All'] : cats,
+    cid:
+      record.categorys === undefined ? [...START_FORM.cid] : cats.includes('All') ? ['All'] : cats,
     distance: asChoice(record.distance, START_FORM.distance),
     notificationstatus: asChoice(record.notificationStatus, START_FORM.notificationstatus),
     distanceunit: asChoice(record.distanceUnit, START_FORM.distanceunit),
@@ -160,7 +163,10 @@ export function fieldsFromForm(form: SettingsForm): Partial<UserRecord> | null {
         </ion-item>
 
         <ion-list-header>Notifications</ion-list-header>
-        <ion-radio-group [value]="notificationstatus()" (ionChange)="notificationstatus.set($event.detail.value)">
+        <ion-radio-group
+          [value]="notificationstatus()"
+          (ionChange)="notificationstatus.set($event.detail.value)"
+        >
           <ion-item><ion-radio value="1">Yes</ion-radio></ion-item>
           <ion-item><ion-radio value="0">No</ion-radio></ion-item>
         </ion-radio-group>
@@ -220,7 +226,10 @@ export class SettingsPage {
             }),
         )
       : Promise.resolve();
-    await Promise.all([categories, filled.catch((err: unknown) => console.error('member record not read:', err))]);
+    await Promise.all([
+      categories,
+      filled.catch((err: unknown) => console.error('member record not read:', err)),
+    ]);
   }
 
   fill(form: SettingsForm): void {

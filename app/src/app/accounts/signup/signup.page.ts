@@ -74,7 +74,9 @@ export class SignupPage {
   readonly email = signal('');
   readonly password = signal('');
   readonly showSignUpSpinner = signal(false);
-  readonly canSignUp = computed(() => this.name() !== '' && this.email() !== '' && this.password() !== '');
+  readonly canSignUp = computed(
+    () => this.name() !== '' && this.email() !== '' && this.password() !== '',
+  );
 
   async signUp(): Promise<void> {
     if (!this.canSignUp() || this.showSignUpSpinner()) return;

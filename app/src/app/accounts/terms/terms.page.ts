@@ -1,6 +1,14 @@
 // Terms of service: static text, closed back to the login screen.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { APP_NAVIGATOR } from '../../shell/navigation';
@@ -26,9 +34,13 @@ import { TERMS_BOLD, TERMS_CLOSING, TERMS_INTRO, TERMS_SECTIONS } from './terms.
       <h2>TERMS OF SERVICE AND USE AGREEMENT</h2>
       <p>{{ intro }}</p>
       @for (section of sections; track $index) {
-        <p><strong>{{ $index + 1 }}. {{ section.title }}.</strong> {{ section.text }}</p>
+        <p>
+          <strong>{{ $index + 1 }}. {{ section.title }}.</strong> {{ section.text }}
+        </p>
       }
-      <p><strong>{{ bold }}</strong></p>
+      <p>
+        <strong>{{ bold }}</strong>
+      </p>
       <p>{{ closing }}</p>
     </ion-content>
   `,

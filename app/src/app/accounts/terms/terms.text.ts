@@ -19,7 +19,7 @@ export const TERMS_SECTIONS: readonly TermsSection[] = [
   },
   {
     title: 'Time tokens',
-    text: 'T coins are the app\'s time tokens. They record time given and received between members, carry no interest, are not a deposit and are not legal tender. Balances may only be used inside the service as it describes.',
+    text: "T coins are the app's time tokens. They record time given and received between members, carry no interest, are not a deposit and are not legal tender. Balances may only be used inside the service as it describes.",
   },
   {
     title: 'Taxes',
@@ -31,7 +31,7 @@ export const TERMS_SECTIONS: readonly TermsSection[] = [
   },
   {
     title: 'Restricted activities',
-    text: 'You may not offer or request anything illegal, dangerous, sexual, discriminatory or misleading, harass other members, impersonate anyone, collect other members\' data, or interfere with the service or its security.',
+    text: "You may not offer or request anything illegal, dangerous, sexual, discriminatory or misleading, harass other members, impersonate anyone, collect other members' data, or interfere with the service or its security.",
   },
   {
     title: 'Postings and listings',
@@ -107,7 +107,8 @@ export const TERMS_SECTIONS: readonly TermsSection[] = [
   },
 ];
 
-export const TERMS_BOLD = 'By using Quillmere you confirm that you have read, understood and agreed to these terms.';
+export const TERMS_BOLD =
+  'By using Quillmere you confirm that you have read, understood and agreed to these terms.';
 
 export const TERMS_CLOSING =
   'We may update these terms from time to time; the current version is always in the app. Questions about them are welcome through the contact address given in the app.';

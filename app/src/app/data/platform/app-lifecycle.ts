@@ -46,5 +46,6 @@ export class WebAppLifecycle implements AppLifecycle {
 
 export const APP_LIFECYCLE = new InjectionToken<AppLifecycle>('AppLifecycle', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new WebAppLifecycle()),
+  factory: () =>
+    Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
 });

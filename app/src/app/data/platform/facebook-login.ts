@@ -81,7 +81,9 @@ export class WebFacebookLogin implements FacebookLogin {
     }).toString();
     const popup = host.open(url.toString(), 'facebook-login', 'width=480,height=640');
     if (!popup)
-      return Promise.reject(new FacebookLoginError('The Facebook window could not be opened.', 'blocked'));
+      return Promise.reject(
+        new FacebookLoginError('The Facebook window could not be opened.', 'blocked'),
+      );
 
     return new Promise((resolve, reject) => {
       const finish = () => {
@@ -100,7 +102,12 @@ export class WebFacebookLogin implements FacebookLogin {
           this.token = { accessToken, expiresIn };
           resolve({ authResponse: this.token });
         } else {
-          reject(new FacebookLoginError(back.get('error_description') ?? back.get('error') ?? 'Facebook refused', 'refused'));
+          reject(
+            new FacebookLoginError(
+              back.get('error_description') ?? back.get('error') ?? 'Facebook refused',
+              'refused',
+            ),
+          );
         }
       };
       // A pop-up closed by hand never posts anything.
@@ -121,7 +128,10 @@ export class WebFacebookLogin implements FacebookLogin {
 export class NativeFacebookLogin implements FacebookLogin {
   private unavailable(): Promise<never> {
     return Promise.reject(
-      new FacebookLoginError('Facebook sign-in is not available in this version of the app.', 'unavailable'),
+      new FacebookLoginError(
+        'Facebook sign-in is not available in this version of the app.',
+        'unavailable',
+      ),
     );
   }
   getLoginStatus(): Promise<FacebookLoginStatus> {
@@ -142,5 +152,7 @@ function randomState(): string {
 export const FACEBOOK_LOGIN = new InjectionToken<FacebookLogin>('FacebookLogin', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform() ? new NativeFacebookLogin() : new WebFacebookLogin(inject(ENVIRONMENT)),
+    Capacitor.isNativePlatform()
+      ? new NativeFacebookLogin()
+      : new WebFacebookLogin(inject(ENVIRONMENT)),
 });

@@ -30,5 +30,6 @@ export class WebPlatformInfo implements PlatformInfo {
 
 export const PLATFORM_INFO = new InjectionToken<PlatformInfo>('PlatformInfo', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new CapacitorPlatformInfo() : new WebPlatformInfo()),
+  factory: () =>
+    Capacitor.isNativePlatform() ? new CapacitorPlatformInfo() : new WebPlatformInfo(),
 });

@@ -28,7 +28,11 @@ export class CapacitorPositionService implements PositionService {
       enableHighAccuracy: options.highAccuracy,
       timeout: options.timeoutMs,
     });
-    return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
+    return {
+      latitude: p.coords.latitude,
+      longitude: p.coords.longitude,
+      accuracy: p.coords.accuracy,
+    };
   }
 
   async enabled(): Promise<boolean> {
@@ -43,7 +47,9 @@ export class CapacitorPositionService implements PositionService {
 }
 
 export class WebPositionService implements PositionService {
-  constructor(private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation) {}
+  constructor(
+    private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  ) {}
 
   current(options: FixOptions): Promise<Fix> {
     const geolocation = this.geolocation;
@@ -51,9 +57,17 @@ export class WebPositionService implements PositionService {
     return new Promise((resolve, reject) => {
       geolocation.getCurrentPosition(
         (p) =>
-          resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
+          resolve({
+            latitude: p.coords.latitude,
+            longitude: p.coords.longitude,
+            accuracy: p.coords.accuracy,
+          }),
         (err) => reject(new Error(err.message || 'Position unavailable')),
-        { enableHighAccuracy: options.highAccuracy, timeout: options.timeoutMs ?? 10000, maximumAge: 0 },
+        {
+          enableHighAccuracy: options.highAccuracy,
+          timeout: options.timeoutMs ?? 10000,
+          maximumAge: 0,
+        },
       );
     });
   }

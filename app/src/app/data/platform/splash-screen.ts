@@ -20,5 +20,6 @@ export class WebSplashScreen implements SplashScreenControl {
 
 export const SPLASH_SCREEN = new InjectionToken<SplashScreenControl>('SplashScreen', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new CapacitorSplashScreen() : new WebSplashScreen()),
+  factory: () =>
+    Capacitor.isNativePlatform() ? new CapacitorSplashScreen() : new WebSplashScreen(),
 });

@@ -14,7 +14,8 @@ export class CapacitorStatusBar implements StatusBarControl {
   async blackOpaque(): Promise<void> {
     await StatusBar.setStyle({ style: Style.Dark });
     // Android only: iOS takes the bar's colour from the content under it.
-    if (Capacitor.getPlatform() === 'android') await StatusBar.setBackgroundColor({ color: '#000000' });
+    if (Capacitor.getPlatform() === 'android')
+      await StatusBar.setBackgroundColor({ color: '#000000' });
   }
   overlay(overlays: boolean): Promise<void> {
     return StatusBar.setOverlaysWebView({ overlay: overlays });

@@ -70,7 +70,8 @@ export function nearbyQuery(
   radius: number | '',
 ): SearchQuery {
   const names = listValues(categorys);
-  const facets = names.length === 0 || names.includes('All') ? [] : names.map((n) => `category:${n}`);
+  const facets =
+    names.length === 0 || names.includes('All') ? [] : names.map((n) => `category:${n}`);
   const q: SearchQuery = {
     query: '',
     queryType: 'prefixLast',
@@ -148,7 +149,9 @@ export class ExploreFeed {
     this.stop();
     this.subscriptions = new Subscription();
     // The side menu may publish a category while the device storage is still answering.
-    this.subscriptions.add(this.messages.watchBrowseCat().subscribe((name) => void this.onSelectChange(name)));
+    this.subscriptions.add(
+      this.messages.watchBrowseCat().subscribe((name) => void this.onSelectChange(name)),
+    );
     const viewer = (await this.storage.get(StorageKeys.userUid)) || this.session.userUid();
     this.viewer.set(viewer);
     this.positions
@@ -165,19 +168,17 @@ export class ExploreFeed {
       .catch((err: unknown) => console.error('categories:', err));
     if (viewer) this.watchMember(viewer);
     if (viewer) this.getchat(viewer);
-    this.positions
-      .enabled()
-      .then(
-        (on) => {
-          if (on)
-            this.positions
-              .current({ highAccuracy: false })
-              .then((fix) => this.userLatlong.set([fix.latitude, fix.longitude]))
-              .catch(() => undefined);
-          else void this.getGeoOffers();
-        },
-        () => void this.getGeoOffers(),
-      );
+    this.positions.enabled().then(
+      (on) => {
+        if (on)
+          this.positions
+            .current({ highAccuracy: false })
+            .then((fix) => this.userLatlong.set([fix.latitude, fix.longitude]))
+            .catch(() => undefined);
+        else void this.getGeoOffers();
+      },
+      () => void this.getGeoOffers(),
+    );
   }
 
   stop(): void {
@@ -206,7 +207,9 @@ export class ExploreFeed {
     // A record without a usable distance keeps the radius empty until its default is written.
     this.distance.set(Number.isFinite(radius) && radius > 0 ? radius : '');
     for (const fields of memberDefaults(record, this.session.providerId())) {
-      this.db.updateInitialData(uid, fields).catch((err: unknown) => console.error('member defaults:', err));
+      this.db
+        .updateInitialData(uid, fields)
+        .catch((err: unknown) => console.error('member defaults:', err));
     }
   }
 

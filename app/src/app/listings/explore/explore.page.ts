@@ -109,7 +109,12 @@ const SCROLL_MS = 400;
           </div>
           <div class="strip">
             @for (hit of feed.closestTo(); track hit.objectID) {
-              <ion-card class="tile" button (click)="openOffer(hit.objectID)" [style.background-image]="picture(hit)">
+              <ion-card
+                class="tile"
+                button
+                (click)="openOffer(hit.objectID)"
+                [style.background-image]="picture(hit)"
+              >
                 <div class="price">Price: {{ hit.price }} T</div>
                 <ion-card-content class="caption">
                   <div class="title">{{ hit.intrest }}</div>
@@ -128,12 +133,19 @@ const SCROLL_MS = 400;
           <div class="row-head">
             <h2>Browse by category of ({{ feed.browscat() }})</h2>
             @if (feed.Browsearray().length >= 4) {
-              <ion-button fill="clear" size="small" (click)="gotoCategory(feed.browscat())">See all </ion-button>
+              <ion-button fill="clear" size="small" (click)="gotoCategory(feed.browscat())"
+                >See all
+              </ion-button>
             }
           </div>
           <div class="strip">
             @for (item of feed.Browsearray(); track item.key) {
-              <ion-card class="tile" button (click)="gotoList(item)" [style.background-image]="picture(item)">
+              <ion-card
+                class="tile"
+                button
+                (click)="gotoList(item)"
+                [style.background-image]="picture(item)"
+              >
                 <div class="price">Price: {{ item.price }} T</div>
                 <ion-card-content class="caption">
                   <div class="title">{{ item.intrest }}</div>
@@ -151,12 +163,19 @@ const SCROLL_MS = 400;
             <div class="row-head">
               <h2>{{ row.title }}</h2>
               @if (row.listings.length >= 4) {
-                <ion-button fill="clear" size="small" (click)="gotoCategory(row.title)">See all </ion-button>
+                <ion-button fill="clear" size="small" (click)="gotoCategory(row.title)"
+                  >See all
+                </ion-button>
               }
             </div>
             <div class="strip">
               @for (item of row.listings; track item.key) {
-                <ion-card class="tile" button (click)="gotoList(item)" [style.background-image]="picture(item)">
+                <ion-card
+                  class="tile"
+                  button
+                  (click)="gotoList(item)"
+                  [style.background-image]="picture(item)"
+                >
                   <div class="price">Price: {{ item.price }} T</div>
                   <ion-card-content class="caption">
                     <div class="title">{{ item.intrest }}</div>
@@ -262,11 +281,15 @@ export class ExplorePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.menus.swipeGesture(true, BROWSE_MENU).catch((err: unknown) => console.error('menu swipe:', err));
+    this.menus
+      .swipeGesture(true, BROWSE_MENU)
+      .catch((err: unknown) => console.error('menu swipe:', err));
   }
 
   ionViewWillLeave(): void {
-    this.menus.swipeGesture(false, BROWSE_MENU).catch((err: unknown) => console.error('menu swipe:', err));
+    this.menus
+      .swipeGesture(false, BROWSE_MENU)
+      .catch((err: unknown) => console.error('menu swipe:', err));
   }
 
   protected picture(item: Pick<ListingRecord, 'photos'>): string | null {
