@@ -246,6 +246,8 @@ interface ThroughputRow {
   heapAfter: number;
   errors: number;
   firstError: string | null;
+  /** Rows of another workload than the peer's are compared with each other only. */
+  sameWorkloadAsPeer: boolean;
 }
 
 async function throughput(config: ServerConfig): Promise<ThroughputRow> {
@@ -292,6 +294,7 @@ async function throughput(config: ServerConfig): Promise<ThroughputRow> {
       heapAfter: settled.heapUsed,
       errors,
       firstError: results.find((r) => r.firstError)?.firstError ?? null,
+      sameWorkloadAsPeer: !config.workload || config.workload === 'bench',
     };
   } finally {
     await stopWorkers(workers);
@@ -327,7 +330,8 @@ function printThroughput(rows: ThroughputRow[]): void {
       ],
       rows.map((r) => {
         const ours = r !== peer;
-        const ratio = ours && peer ? r.writesPerSecond / peer.writesPerSecond : NaN;
+        const comparable = ours && r.sameWorkloadAsPeer;
+        const ratio = comparable && peer ? r.writesPerSecond / peer.writesPerSecond : NaN;
         return [
           r.label,
           fmtInt(r.acked),
@@ -343,9 +347,9 @@ function printThroughput(rows: ThroughputRow[]): void {
           fmtMb(r.peakRss),
           fmtMb(r.heapAfter),
           fmtInt(r.errors),
-          ours ? verdict(r.writesPerSecond >= TARGET_WRITES) : '',
+          comparable ? verdict(r.writesPerSecond >= TARGET_WRITES) : '',
           fmtRatio(ratio),
-          ours && peer ? verdict(ratio >= TARGET_PEER_RATIO) : '',
+          comparable && peer ? verdict(ratio >= TARGET_PEER_RATIO) : '',
         ];
       }),
     ),
