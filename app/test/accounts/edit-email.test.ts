@@ -78,6 +78,23 @@ describe('from the profile', () => {
     await closeClients();
   });
 
+  it('a second tap while the change runs changes and mails nothing more', async () => {
+    const { phone, uid } = await member();
+    const page = screen(phone, EditEmailPage);
+    await page.open();
+    const next = newEmail('twice');
+    page.onInput(next);
+    const first = page.update();
+    expect(page.updating()).toBe(true);
+    await Promise.all([first, page.update()]);
+    expect(page.updating()).toBe(false);
+    expect(phone.toasts.messages()).toEqual([EMAIL_UPDATED, VERIFY_EMAIL_SENT]);
+    expect(await stored(cloud, `users/${uid}/user_email`)).toBe(next);
+    await cloud.mail.waitFor(next);
+    expect(cloud.mail.mails.filter((m) => m.to.includes(next))).toHaveLength(1);
+    await closeClients();
+  });
+
   it("a refused change shows the service's message and leaves the record untouched", async () => {
     const other = client(cloud);
     const taken = newEmail('taken');

@@ -2,6 +2,7 @@
 import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginPage } from '../../src/app/accounts/login/login.page';
+import { GENERIC_FAILURE, errorMessage } from '../../src/app/data/auth.provider';
 import {
   FACEBOOK_LOGIN,
   FACEBOOK_RETURN_MESSAGE,
@@ -225,22 +226,64 @@ describe('signing in with Facebook', () => {
     expect(phone.toasts.shown[0].duration).toBe(3000);
   });
 
-  it('a status query that fails is shown and the spinner goes', async () => {
-    const phone = client(cloud, {
-      extra: [
-        {
-          provide: FACEBOOK_LOGIN,
-          useValue: {
-            getLoginStatus: () => Promise.reject(new Error('Facebook is not reachable')),
-            login: () => Promise.reject(new Error('unused')),
-            logout: async () => {},
+  // The device plug-in stands in here: its failures come in whatever shape it likes.
+  it.each([
+    ['an Error', new Error('Facebook is not reachable'), 'Facebook is not reachable'],
+    ['a plug-in answer', { errorCode: '4201', errorMessage: 'User cancelled' }, 'User cancelled'],
+    ['an object without words', { errorCode: '4201' }, GENERIC_FAILURE],
+  ])(
+    'a status query that fails with %s is shown as words and the spinner goes',
+    async (_, failure, shown) => {
+      const phone = client(cloud, {
+        extra: [
+          {
+            provide: FACEBOOK_LOGIN,
+            useValue: {
+              getLoginStatus: () => Promise.reject(failure),
+              login: () => Promise.reject(new Error('unused')),
+              logout: async () => {},
+            },
           },
-        },
-      ],
+        ],
+      });
+      const page = screen(phone, LoginPage);
+      await page.signInWithFacebook();
+      expect(phone.toasts.messages()).toEqual([shown]);
+      expect(page.showFbLoginSpinner()).toBe(false);
+    },
+  );
+});
+
+describe('the failure a member reads', () => {
+  it.each([
+    ['an Error', new Error('auth/wrong-password'), 'auth/wrong-password'],
+    ['a text', 'Network lost', 'Network lost'],
+    ['an object', { code: 42 }, GENERIC_FAILURE],
+    ['an empty message', new Error(''), GENERIC_FAILURE],
+    ['nothing', undefined, GENERIC_FAILURE],
+    ['null', null, GENERIC_FAILURE],
+  ])('from %s', (_, failure, shown) => {
+    expect(errorMessage(failure)).toBe(shown);
+  });
+});
+
+describe('taps while a sign-in runs', () => {
+  it('a second tap and the other button wait for the first sign-in', async () => {
+    const email = newEmail('hasty');
+    const uid = await account(email);
+    const host = windowWith({ name: 'Unused' });
+    const phone = client(cloud, {
+      extra: [{ provide: FACEBOOK_LOGIN, useValue: new WebFacebookLogin(cloud.env, host) }],
     });
     const page = screen(phone, LoginPage);
-    await page.signInWithFacebook();
-    expect(phone.toasts.messages()).toEqual(['Facebook is not reachable']);
-    expect(page.showFbLoginSpinner()).toBe(false);
+    page.email.set(email);
+    page.password.set('a long password');
+    const first = page.signIn();
+    expect(page.signingIn()).toBe(true);
+    await Promise.all([first, page.signIn(), page.signInWithFacebook()]);
+    expect(host.opened).toEqual([]);
+    expect(page.signingIn()).toBe(false);
+    expect(phone.auth.currentUser()?.uid).toBe(uid);
+    expect(await stored(cloud, `users/${uid}/coins`)).toBe(0);
   });
 });

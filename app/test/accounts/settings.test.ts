@@ -101,6 +101,18 @@ describe('filling the form', () => {
     expect(page.choices().find((c) => c.value === page.distance())?.text).toBe('250 Mile');
   });
 
+  it('a screen left before its half second is up keeps its start values and settles', async () => {
+    await put(cloud, `users/${uid}`, { user_id: uid, categorys: ['Repairs'], distance: 3 });
+    const page = screen(phone, SettingsPage);
+    const entered = page.enter();
+    await new Promise((r) => setTimeout(r, FILL_DELAY_MS / 2));
+    page.ionViewWillLeave();
+    await entered;
+    await new Promise((r) => setTimeout(r, FILL_DELAY_MS));
+    expect(page.form()).toEqual(START_FORM);
+    expect(page.filled()).toBe(false);
+  });
+
   it('offers the same fifteen numbers in both units', () => {
     const miles = distanceChoices('0');
     const km = distanceChoices('1');
@@ -132,6 +144,20 @@ describe('saving', () => {
       notificationStatus: 0,
     });
     expect(phone.nav.last).toBe('/tabs/myprofile');
+  });
+
+  it('a second tap on "Save" while the first is written writes and navigates once', async () => {
+    await put(cloud, `users/${uid}`, { user_id: uid, categorys: ['Garden'] });
+    const page = screen(phone, SettingsPage);
+    await page.enter();
+    page.cid.set(['Tutoring']);
+    const visits = phone.nav.visits.length;
+    const first = page.save();
+    expect(page.saving()).toBe(true);
+    await Promise.all([first, page.save()]);
+    expect(page.saving()).toBe(false);
+    expect(phone.nav.visits.slice(visits)).toEqual(['/tabs/myprofile']);
+    expect(await stored(cloud, `users/${uid}/categorys`)).toEqual(['Tutoring']);
   });
 
   it('saving with no category chosen says so and writes nothing', async () => {

@@ -57,6 +57,27 @@ describe('where a starting member goes', () => {
     startup.stop();
   });
 
+  it('storage that cannot be read counts as empty, and the sign-in state is still followed', async () => {
+    class Unreadable extends MemoryStorageArea {
+      override getItem(): string | null {
+        throw new Error('storage is locked');
+      }
+    }
+    const phone = client(cloud, { storage: new Unreadable() });
+    const startup = await started(phone);
+    expect(phone.nav.visits).toEqual(['/login', '/login']);
+    expect(phone.statusBar.calls).toEqual(['black opaque', 'overlay false']);
+    const user = await phone.auth.signup(newEmail('locked'), 'a long password');
+    await eventually(
+      async () => phone.toasts.shown.length,
+      (n) => n > 0,
+    );
+    await startup.handled;
+    expect(phone.nav.last).toBe('/tabs/explore');
+    expect(await stored(cloud, `users/${user.uid}/user_id`)).toBe(user.uid);
+    startup.stop();
+  });
+
   it('prepares the device once: menus without swipe, black status bar, one position request', async () => {
     const android = client(cloud, { platform: 'android' });
     const ios = client(cloud, { platform: 'ios' });

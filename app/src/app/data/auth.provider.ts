@@ -18,13 +18,23 @@ import { AUTH } from './cloud';
 
 export type { AuthCredential, User };
 
-/** The message of a failure as the service (through the SDK) words it. */
+/** Shown when a failure carries no words of its own. */
+export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
+
+/**
+ * The message of a failure as the service (through the SDK or a plug-in) words it. A failure
+ * without one gets a plain sentence: a member never sees "[object Object]" or a stack.
+ */
 export function errorMessage(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message: unknown }).message;
-    if (typeof m === 'string' && m) return m;
+  if (typeof err === 'string' && err.trim()) return err;
+  if (err && typeof err === 'object') {
+    // Errors carry `message`; the native Facebook plug-in answers with `errorMessage`.
+    for (const field of ['message', 'errorMessage'] as const) {
+      const m = (err as Record<string, unknown>)[field];
+      if (typeof m === 'string' && m.trim()) return m;
+    }
   }
-  return String(err);
+  return GENERIC_FAILURE;
 }
 
 @Injectable({ providedIn: 'root' })

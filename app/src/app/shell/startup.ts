@@ -69,7 +69,12 @@ export class Startup {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const stored = await this.storage.get(StorageKeys.userUid);
+    // Storage that cannot be read counts as empty: the sign-in state decides a moment later,
+    // and the rest of start-up must still run.
+    const stored = await this.storage.get(StorageKeys.userUid).catch((err: unknown) => {
+      console.error('stored member id not read:', err);
+      return null;
+    });
     void this.nav.root(stored ? '/tabs/explore' : '/login');
 
     this.stopAuth = this.auth.onAuthState((user) => {
@@ -110,7 +115,7 @@ export class Startup {
     const record = await this.db.getUserData(user.uid);
     this.session.userUid.set(user.uid);
     if (record) {
-      await this.storage.set(StorageKeys.userUid, user.uid);
+      await this.remember(user.uid);
       await this.nav.root('/tabs/explore');
       return;
     }
@@ -127,10 +132,18 @@ export class Startup {
       console.error('verification e-mail not sent:', err);
       return;
     }
+    // setInitialData logs a refused write; the member is welcomed all the same.
     await this.db.setInitialData(user.uid, welcomeRecord(user)).catch(() => undefined);
     this.toaster.showOkToast(VERIFY_EMAIL_SENT);
-    await this.storage.set(StorageKeys.userUid, user.uid);
+    await this.remember(user.uid);
     await this.nav.root('/tabs/explore');
+  }
+
+  /** Stores the member id; storage that refuses must not keep the member from the tabs. */
+  private async remember(uid: string): Promise<void> {
+    await this.storage
+      .set(StorageKeys.userUid, uid)
+      .catch((err: unknown) => console.error('member id not stored:', err));
   }
 
   onBackButton(): void {

@@ -12,6 +12,7 @@ import {
   IonItem,
   IonList,
   IonSkeletonText,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -39,6 +40,7 @@ export const EMAIL_UPDATED = 'your email is update successfully.';
     IonInput,
     IonButton,
     IonSkeletonText,
+    IonSpinner,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -81,7 +83,13 @@ export const EMAIL_UPDATED = 'your email is update successfully.';
               }
             </ion-item>
           </ion-list>
-          <ion-button expand="block" type="submit" [disabled]="disable()">Update</ion-button>
+          <ion-button expand="block" type="submit" [disabled]="disable()">
+            @if (updating()) {
+              <ion-spinner name="crescent"></ion-spinner>
+            } @else {
+              Update
+            }
+          </ion-button>
         </form>
       </div>
     </ion-content>
@@ -100,6 +108,8 @@ export class EditEmailPage {
   /** The address in the field. */
   readonly user_email = signal('');
   readonly loading = signal(false);
+  /** An update is running: a second tap must not change the address or mail it twice. */
+  readonly updating = signal(false);
   readonly disable = computed(
     () => this.user_email().trim() === '' || this.user_email() === this.email(),
   );
@@ -144,7 +154,16 @@ export class EditEmailPage {
   }
 
   async update(): Promise<void> {
-    if (this.disable()) return;
+    if (this.disable() || this.updating()) return;
+    this.updating.set(true);
+    try {
+      await this.change();
+    } finally {
+      this.updating.set(false);
+    }
+  }
+
+  private async change(): Promise<void> {
     const address = this.user_email().trim();
     const user = this.user ?? this.auth.currentUser();
     if (!user) {

@@ -86,7 +86,12 @@ export function facebookMemberRecord(
               ></ion-input>
             </ion-item>
           </ion-list>
-          <ion-button expand="block" type="submit" class="sign-in" [disabled]="!canSignIn()">
+          <ion-button
+            expand="block"
+            type="submit"
+            class="sign-in"
+            [disabled]="!canSignIn() || showFbLoginSpinner()"
+          >
             @if (showLoginSpinner()) {
               <ion-spinner name="crescent"></ion-spinner>
             } @else {
@@ -95,7 +100,12 @@ export function facebookMemberRecord(
           </ion-button>
         </form>
         <p class="or">or</p>
-        <ion-button expand="block" class="facebook-button" (click)="signInWithFacebook()">
+        <ion-button
+          expand="block"
+          class="facebook-button"
+          [disabled]="showLoginSpinner()"
+          (click)="signInWithFacebook()"
+        >
           @if (showFbLoginSpinner()) {
             <ion-spinner name="crescent"></ion-spinner>
           } @else {
@@ -123,6 +133,8 @@ export class LoginPage {
   readonly showLoginSpinner = signal(false);
   readonly showFbLoginSpinner = signal(false);
   readonly canSignIn = computed(() => this.email() !== '' && this.password() !== '');
+  /** One sign-in at a time: a second tap, or the other button, waits for the first. */
+  readonly signingIn = computed(() => this.showLoginSpinner() || this.showFbLoginSpinner());
 
   constructor() {
     addIcons({ person, lockClosed });
@@ -134,7 +146,7 @@ export class LoginPage {
   }
 
   async signIn(): Promise<void> {
-    if (!this.canSignIn() || this.showLoginSpinner()) return;
+    if (!this.canSignIn() || this.signingIn()) return;
     this.showLoginSpinner.set(true);
     let user: User;
     try {
@@ -155,7 +167,7 @@ export class LoginPage {
   }
 
   async signInWithFacebook(): Promise<void> {
-    if (this.showFbLoginSpinner()) return;
+    if (this.signingIn()) return;
     this.showFbLoginSpinner.set(true);
     let accessToken: string;
     try {
@@ -189,8 +201,8 @@ export class LoginPage {
     this.showFbLoginSpinner.set(false);
     try {
       if (!(await this.db.getUserData(user.uid))) {
-        // updateInitialData hands the failure back, so the member hears of it.
-        await this.db.updateInitialData(user.uid, facebookMemberRecord(user));
+        // setInitialData logs the failure and hands it back, so the member hears of it.
+        await this.db.setInitialData(user.uid, facebookMemberRecord(user));
       }
     } catch (err) {
       this.toaster.showToast(errorMessage(err));

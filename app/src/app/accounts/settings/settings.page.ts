@@ -1,6 +1,13 @@
 // Settings: the member's preferred categories, distance unit and radius, and whether push
 // notifications are wanted.
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  type OnDestroy,
+} from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -15,6 +22,7 @@ import {
   IonSelect,
   IonSelectOption,
   IonSkeletonText,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -109,6 +117,7 @@ export function fieldsFromForm(form: SettingsForm): Partial<UserRecord> | null {
     IonRadio,
     IonButton,
     IonSkeletonText,
+    IonSpinner,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -172,12 +181,18 @@ export function fieldsFromForm(form: SettingsForm): Partial<UserRecord> | null {
         </ion-radio-group>
       </ion-list>
       <div class="ion-padding">
-        <ion-button expand="block" (click)="save()">Save</ion-button>
+        <ion-button expand="block" (click)="save()">
+          @if (saving()) {
+            <ion-spinner name="crescent"></ion-spinner>
+          } @else {
+            Save
+          }
+        </ion-button>
       </div>
     </ion-content>
   `,
 })
-export class SettingsPage {
+export class SettingsPage implements OnDestroy {
   private readonly db = inject(DbProvider);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly toaster = inject(ToasterService);
@@ -192,20 +207,35 @@ export class SettingsPage {
   /** Whether the member record has been put into the form. */
   readonly filled = signal(false);
   readonly choices = computed(() => distanceChoices(this.distanceunit()));
+  /** A save is running: a second tap must not write again. */
+  readonly saving = signal(false);
 
   private uid: string | null = null;
-  private fillTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Stops a fill that is still waiting for its half second. */
+  private cancelFill: (() => void) | null = null;
+  /** Counts the screen's showings; a record that arrives after the screen left fills nothing. */
+  private showing = 0;
 
   ionViewWillEnter(): void {
     void this.enter();
   }
 
   ionViewWillLeave(): void {
-    if (this.fillTimer) clearTimeout(this.fillTimer);
+    this.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.leave();
+  }
+
+  leave(): void {
+    this.showing++;
+    this.cancelFill?.();
   }
 
   /** Reads the categories and the member record; the form is filled half a second later. */
   async enter(): Promise<void> {
+    const showing = ++this.showing;
     const categories = this.db
       .getCat()
       .then((list) => {
@@ -219,10 +249,17 @@ export class SettingsPage {
       ? this.db.getUserData(this.uid).then(
           (record) =>
             new Promise<void>((resolve) => {
-              this.fillTimer = setTimeout(() => {
+              if (showing !== this.showing) return resolve();
+              const timer = setTimeout(() => {
+                this.cancelFill = null;
                 this.fill(formFromRecord(record));
                 resolve();
               }, FILL_DELAY_MS);
+              this.cancelFill = () => {
+                clearTimeout(timer);
+                this.cancelFill = null;
+                resolve();
+              };
             }),
         )
       : Promise.resolve();
@@ -255,11 +292,21 @@ export class SettingsPage {
   }
 
   async save(): Promise<void> {
+    if (this.saving()) return;
     const fields = fieldsFromForm(this.form());
     if (!fields) {
       this.toaster.showToast(SELECT_CATEGORIES);
       return;
     }
+    this.saving.set(true);
+    try {
+      await this.write(fields);
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  private async write(fields: Partial<UserRecord>): Promise<void> {
     if (!this.uid) this.uid = await this.storage.get(StorageKeys.userUid);
     if (!this.uid) {
       console.error('settings not saved: no member id on the device');
