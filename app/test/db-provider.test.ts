@@ -718,6 +718,23 @@ describe('proposals', () => {
     expect(await values('carol')).toContain(other);
   });
 
+  it('removeBids leaves the owner’s entry for the listing to the later proposal that holds it', async () => {
+    const L = await bobsListing();
+    const first = await contact(alice, L);
+    const later = await contact(carol, L);
+    await storedWhen(server, ns, 'users/bob/chat', (v) =>
+      [first, later].every((k) => Object.values(v ?? {}).includes(k)),
+    );
+
+    await bob.dbp.removeBids({ key: first, OwnerId: 'bob', BidderId: 'alice', Owneroffer: L });
+
+    for (const path of [`Bids/${first}`, `chats/${first}`, `users/alice/bids/${L}`])
+      expect(await stored(server, ns, path)).toBeNull();
+    expect(await stored(server, ns, `users/bob/offerbids/${L}/BidKey`)).toBe(later);
+    expect(await stored(server, ns, `users/carol/bids/${L}/BidKey`)).toBe(later);
+    expect(Object.values((await stored(server, ns, 'users/bob/chat')) ?? {})).toContain(later);
+  });
+
   it('removeBids by the bidder is refused as a whole and leaves everything in place', async () => {
     const L = await bobsListing();
     const key = await contact(alice, L);
@@ -843,6 +860,7 @@ describe('failures', () => {
     const m = await member(server, ns, 'alice');
     await expect(m.dbp.getMyOffers(key)).rejects.toThrow(/not a key/);
     await expect(m.dbp.updateOfferSwap(true, key)).rejects.toThrow(/not a key/);
+    await expect(m.dbp.getOfferDistance(key)).rejects.toThrow(/not a key/);
     await expect(m.chat.gotoChat(key)).rejects.toThrow(/not a key/);
   });
 });

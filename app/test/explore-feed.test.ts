@@ -8,7 +8,9 @@ import type { SearchEntry } from '../src/app/data/algolia.provider';
 import { radiusInMetres } from '../src/app/data/geo';
 import { memberGate, passesMemberGate, VERIFY_EMAIL_TEXT } from '../src/app/data/member-gate';
 import type { Fix } from '../src/app/data/platform/position';
+import { PUSH_IDS, type PushIdSource } from '../src/app/data/push-ids';
 import type { ListingRecord, UserRecord } from '../src/app/data/records';
+import { StorageKeys } from '../src/app/shell/session-state';
 import {
   buildRow,
   ExploreFeed,
@@ -306,10 +308,14 @@ describe('category rows', () => {
   ] as const)('picking %s in the side menu', async (_, name, result, shown, alert) => {
     const feed = feedOf(viewer);
     const empty = vi.fn();
+    const picked = vi.fn();
     feed.onEmptyCategory = empty;
+    feed.onBrowsePicked = picked;
     await feed.start();
     const outcome = vi.spyOn(feed, 'onSelectChange');
     viewer.messages.BrowseCat(name);
+    // The scroll delay counts from the pick, not from the answer of the read.
+    expect(picked.mock.calls).toEqual([[name]]);
     await vi.waitFor(() => expect(outcome).toHaveBeenCalledWith(name));
     expect(await outcome.mock.results[0].value).toBe(result);
     expect(feed.browscat()).toBe(name);
@@ -317,6 +323,131 @@ describe('category rows', () => {
     expect(empty).toHaveBeenCalledTimes(alert ? 1 : 0);
     outcome.mockRestore();
     feed.stop();
+  });
+});
+
+describe('the feed’s lifetime', () => {
+  /** A member's record and one conversation of theirs, with the feed under test. */
+  async function watched(ns: string, extra: Parameters<typeof member>[4] = withFeed) {
+    await seedProposal(server, ns, { key: 'W1', listing: 'LW1', owner: 'bob', bidder: 'ann' });
+    await put(server, ns, 'users/ann', {
+      user_id: 'ann',
+      user_name: 'Ann',
+      coins: 0,
+      categorys: ['All'],
+      distance: 5,
+    });
+    const ann = await member(server, ns, 'ann', null, extra);
+    const bob = await member(server, ns, 'bob', null);
+    await ann.chat.setuserChat('W1', 'ann', 'bob', 'LW1');
+    await storedWhen(server, ns, 'users/ann/chat', (v) => v !== null);
+    return { ann, bob, feed: feedOf(ann) };
+  }
+
+  it.each([
+    ['stopped while the device storage is still answering', false],
+    ['stopped after it started', true],
+  ])('%s, no listener outlives the screen', async (_, settled) => {
+    const { ann, bob, feed } = await watched(uniqueNs('app-explore-stop'));
+    const badges: boolean[] = [];
+    ann.messages.watchBadgeCount().subscribe((b) => badges.push(b));
+    const started = feed.start();
+    if (settled) {
+      await started;
+      await vi.waitFor(() => expect(feed.userPrefrences().user_name).toBe('Ann'));
+    }
+    feed.stop();
+    await started;
+    const before = feed.userPrefrences();
+
+    await ann.dbp.updateInitialData('ann', { user_bio: 'changed' });
+    await bob.chat.setuserunread('W1', 'ann', true);
+    ann.messages.BrowseCat('Garden');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(feed.userPrefrences()).toBe(before);
+    expect(feed.browscat()).toBe('');
+    expect(badges).toEqual([]);
+  });
+
+  it.each([
+    ['the category list is refused and the search fails', null, null],
+    ['there are no categories and the search fails', 'ann', []],
+  ] as const)('when %s, the placeholder goes and nothing is shown', async (_, uid, categories) => {
+    const ns = uniqueNs('app-explore-placeholder');
+    if (categories) await put(server, ns, 'categories', categories);
+    const m = await member(server, ns, uid, null, withFeed);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const feed = feedOf(m);
+      expect(feed.loading()).toBe(true);
+      await feed.start();
+      await vi.waitFor(() => expect(feed.loading()).toBe(false));
+      expect(feed.itemsListArr()).toEqual([]);
+      expect(feed.closestTo()).toEqual([]);
+      feed.stop();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('the placeholder stays while a failed search waits for the rows, and goes with them', async () => {
+    const ns = uniqueNs('app-explore-placeholder-rows');
+    await put(server, ns, 'categories', [{ Name: 'Garden' }]);
+    await put(server, ns, 'myOffers/LP', listingOf('ben'));
+    const m = await member(server, ns, 'ann', null, withFeed);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const feed = feedOf(m);
+      await feed.start();
+      await vi.waitFor(() => expect(feed.itemsListArr()).toHaveLength(1));
+      expect(feed.loading()).toBe(false);
+      feed.stop();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('a category whose read fails leaves no listings of the one picked before under its name', async () => {
+    const outsider = await member(
+      server,
+      uniqueNs('app-explore-browse-fail'),
+      null,
+      null,
+      withFeed,
+    );
+    const feed = feedOf(outsider);
+    feed.browscat.set('Garden');
+    feed.Browsearray.set([{ ...listingOf('ben'), key: 'LG' }]);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await feed.onSelectChange('Music')).toBe('failed');
+    } finally {
+      log.mockRestore();
+    }
+    expect(feed.browscat()).toBe('Music');
+    expect(feed.Browsearray()).toEqual([]);
+  });
+
+  it.each<[string, PushIdSource | null, string | null]>([
+    ['a push id', { ids: async () => ({ userId: 'player-1' }) }, 'player-1'],
+    ['a push service that fails', { ids: () => Promise.reject(new Error('no push')) }, null],
+    ['no push service', null, null],
+  ])('with %s the device and the record keep it', async (_, source, kept) => {
+    const ns = uniqueNs('app-explore-push');
+    const { ann, feed } = await watched(ns, {
+      providers: [...withFeed.providers, { provide: PUSH_IDS, useValue: source }],
+    });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await feed.start();
+      if (kept) await storedWhen(server, ns, 'users/ann/OnesignalId', (v) => v === kept);
+      else await new Promise((r) => setTimeout(r, 100));
+      expect(await ann.storage.get(StorageKeys.quillmereOneSignalId)).toBe(kept);
+      expect(await stored(server, ns, 'users/ann/OnesignalId')).toBe(kept);
+      feed.stop();
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 

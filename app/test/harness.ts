@@ -34,6 +34,7 @@ import {
   type Fix,
   type PositionService,
 } from '../src/app/data/platform/position';
+import { PUSH_IDS } from '../src/app/data/push-ids';
 import { SessionState, StorageKeys } from '../src/app/shell/session-state';
 
 export { closeClients, memberDb, rest, startTestServer, uniqueNs, until };
@@ -104,6 +105,8 @@ export async function member(
     { provide: KEY_VALUE_STORAGE, useValue: storage },
     { provide: SessionState, useValue: session },
     { provide: POSITION_SERVICE, useValue: positions },
+    // No push service unless a test brings one.
+    { provide: PUSH_IDS, useValue: null },
     { provide: AUTH, useValue: auth },
     { provide: ENVIRONMENT, useValue: env },
     { provide: MessageService, deps: [] },

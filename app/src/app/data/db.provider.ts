@@ -19,6 +19,7 @@ import {
   startAt,
   update,
   type DatabaseReference,
+  type DataSnapshot,
 } from 'firebase/database';
 import { SessionState } from '../shell/session-state';
 import { DATABASE } from './cloud';
@@ -338,8 +339,10 @@ export class DbProvider {
    * entries and both members' conversation-list entries for it, in one atomic update.
    * Every one of those deletes is allowed only while the proposal still names its two
    * members, so deleting the proposal in a step of its own first would strand the rest;
-   * in one update the rules see the tree as it was. Callers do not wait; a failure is
-   * logged and leaves everything in place.
+   * in one update the rules see the tree as it was. An index entry is keyed by listing, so
+   * it may already belong to a later proposal on the same listing: only an entry that still
+   * names this proposal goes. Callers do not wait; a failure is logged and leaves
+   * everything in place.
    */
   async removeBids(
     bid: Pick<BidRecord, 'OwnerId' | 'BidderId' | 'Owneroffer'> & { key: string },
@@ -356,9 +359,11 @@ export class DbProvider {
         get(this.at('users', OwnerId, 'chat')),
         get(this.at('users', BidderId, 'chat')),
       ]);
-      // Only what exists: deleting a missing index entry is refused, and would refuse the rest.
-      if (bidderEntry.exists()) gone[treePath('users', BidderId, 'bids', Owneroffer)] = null;
-      if (ownerEntry.exists()) gone[treePath('users', OwnerId, 'offerbids', Owneroffer)] = null;
+      // Only what exists (deleting a missing index entry is refused, and would refuse the
+      // rest) and still points here.
+      const ours = (entry: DataSnapshot) => (entry.val() as BidRef | null)?.BidKey === key;
+      if (ours(bidderEntry)) gone[treePath('users', BidderId, 'bids', Owneroffer)] = null;
+      if (ours(ownerEntry)) gone[treePath('users', OwnerId, 'offerbids', Owneroffer)] = null;
       for (const [i, list] of lists.entries()) {
         const uid = i === 0 ? OwnerId : BidderId;
         list.forEach((entry) => {

@@ -1,6 +1,7 @@
 // The geo index over userLocations, and the distance helpers the screens share.
-import { child, get, ref, set, type Database } from 'firebase/database';
+import { get, ref, set, type Database } from 'firebase/database';
 import type { LocationEntry } from './records';
+import { treePath } from './tree';
 
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 
@@ -90,12 +91,12 @@ export class GeoIndex {
     return { g: encodeGeohash(latitude, longitude, 10), l: [latitude, longitude] };
   }
 
-  set(key: string, position: [number, number]): Promise<void> {
-    return set(child(ref(this.db, this.path), key), this.entry(position[0], position[1]));
+  async set(key: string, position: [number, number]): Promise<void> {
+    return set(ref(this.db, treePath(this.path, key)), this.entry(position[0], position[1]));
   }
 
   async get(key: string): Promise<[number, number] | null> {
-    const snap = await get(child(ref(this.db, this.path), `${key}/l`));
+    const snap = await get(ref(this.db, treePath(this.path, key, 'l')));
     return snap.exists() ? (snap.val() as [number, number]) : null;
   }
 }

@@ -1,7 +1,7 @@
 // The explore feed's data: the member's own record (and the defaults it lacks), the
 // nearby search, the category rows four at a time, the category picked in the side
 // menu and the unread watch. The page draws this state and does the navigation.
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/core';
 import { onValue, ref } from 'firebase/database';
 import { Subscription } from 'rxjs';
 import { AlgoliaProvider, type SearchEntry, type SearchQuery } from '../../data/algolia.provider';
@@ -11,6 +11,7 @@ import { DbProvider, type Fields } from '../../data/db.provider';
 import { radiusInMetres } from '../../data/geo';
 import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
 import { POSITION_SERVICE } from '../../data/platform/position';
+import { PUSH_IDS } from '../../data/push-ids';
 import {
   listValues,
   type CategoryRecord,
@@ -110,12 +111,13 @@ export async function buildRow(db: DbProvider, name: string, viewer: string): Pr
 export type BrowseResult = 'shown' | 'swapped only' | 'empty' | 'failed' | 'superseded';
 
 @Injectable()
-export class ExploreFeed {
+export class ExploreFeed implements OnDestroy {
   private readonly db = inject(DbProvider);
   private readonly chat = inject(ChatProvider);
   private readonly search = inject(AlgoliaProvider);
   private readonly messages = inject(MessageService);
   private readonly positions = inject(POSITION_SERVICE);
+  private readonly pushIds = inject(PUSH_IDS);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly session = inject(SessionState);
   private readonly database = inject(DATABASE);
@@ -133,60 +135,132 @@ export class ExploreFeed {
   readonly browscat = signal('');
   readonly Browsearray = signal<Keyed<ListingRecord>[]>([]);
 
+  /** The first page of rows has been built, or there is none to build. */
+  private readonly rowsSettled = signal(false);
+  /** A nearby search has answered or failed. */
+  private readonly searchSettled = signal(false);
+  /**
+   * The placeholder stays while nothing is shown and something is still on its way; once
+   * both the rows and the search have settled it goes, also when both failed.
+   */
+  readonly loading = computed(
+    () =>
+      this.closestTo().length === 0 &&
+      this.itemsListArr().length === 0 &&
+      !(this.rowsSettled() && this.searchSettled()),
+  );
+
   private cursor = 0;
   private page: Promise<void> | null = null;
   private subscriptions = new Subscription();
   private readonly watched = new Map<string, Subscription>();
   private stopMember: (() => void) | null = null;
+  /** Bumped by stop(): answers of an earlier start find it changed and attach nothing. */
+  private run = 0;
+  private viewerReady: Promise<string> = Promise.resolve('');
 
+  /** Called as soon as a category is picked in the side menu. */
+  onBrowsePicked: (name: string) => void = () => {};
   /** Called when a picked category has no listing at all. */
   onEmptyCategory: (name: string) => void = () => {};
-  /** Called when a picked category has listings to show. */
-  onBrowseShown: (name: string) => void = () => {};
 
-  /** Starts every chore at once, none waiting for another. */
-  async start(): Promise<void> {
+  /**
+   * Starts every chore at once, in this order, none waiting for another; those that need
+   * the viewer's id wait only for the device storage to give it. Settles once it has.
+   */
+  start(): Promise<void> {
     this.stop();
+    const run = this.run;
+    const live = () => run === this.run;
     this.subscriptions = new Subscription();
-    // The side menu may publish a category while the device storage is still answering.
-    this.subscriptions.add(
-      this.messages.watchBrowseCat().subscribe((name) => void this.onSelectChange(name)),
-    );
-    const viewer = (await this.storage.get(StorageKeys.userUid)) || this.session.userUid();
-    this.viewer.set(viewer);
+    this.viewerReady = this.storage
+      .get(StorageKeys.userUid)
+      .catch(() => null)
+      .then((stored) => {
+        const viewer = stored || this.session.userUid();
+        if (live()) this.viewer.set(viewer);
+        return viewer;
+      });
+    const whenViewer = (chore: (uid: string) => void) =>
+      void this.viewerReady.then((uid) => {
+        if (live() && uid) chore(uid);
+      });
+
+    // Position, then the nearby search with or without it.
     this.positions
       .current({ highAccuracy: false })
-      .then((fix) => this.userLatlong.set([fix.latitude, fix.longitude]))
+      .then((fix) => {
+        if (live()) this.userLatlong.set([fix.latitude, fix.longitude]);
+      })
       .catch(() => undefined)
-      .then(() => this.getGeoOffers());
+      .then(() => {
+        if (live()) void this.getGeoOffers();
+      });
+    // Categories, then the first page of rows.
     this.db
       .getCat()
-      .then((list) => {
+      .then(async (list) => {
+        await this.viewerReady;
+        if (!live()) return;
         this.categorys.set(listValues(list).filter((c) => c && typeof c.Name === 'string'));
         return this.myitemsList();
       })
-      .catch((err: unknown) => console.error('categories:', err));
-    if (viewer) this.watchMember(viewer);
-    if (viewer) this.getchat(viewer);
+      .catch((err: unknown) => {
+        console.error('categories:', err);
+        if (live()) this.rowsSettled.set(true);
+      });
+    // The device's push id, kept on the device and in the member's record.
+    this.pushIds
+      ?.ids()
+      .then(({ userId }) => {
+        if (!live() || !userId) return;
+        this.storage
+          .set(StorageKeys.quillmereOneSignalId, userId)
+          .catch((err: unknown) => console.error('push id on the device:', err));
+        whenViewer((uid) =>
+          this.db
+            .updateInitialData(uid, { OnesignalId: userId })
+            .catch((err: unknown) => console.error('push id in the record:', err)),
+        );
+      })
+      .catch((err: unknown) => console.error('push ids:', err));
+    whenViewer((uid) => this.watchMember(uid));
+    this.subscriptions.add(
+      this.messages.watchBrowseCat().subscribe((name) => void this.onSelectChange(name)),
+    );
+    whenViewer((uid) => this.getchat(uid));
+    // Location check: on, a second fix; off or unknown, the search goes with what is known.
     this.positions.enabled().then(
       (on) => {
+        if (!live()) return;
         if (on)
           this.positions
             .current({ highAccuracy: false })
-            .then((fix) => this.userLatlong.set([fix.latitude, fix.longitude]))
+            .then((fix) => {
+              if (live()) this.userLatlong.set([fix.latitude, fix.longitude]);
+            })
             .catch(() => undefined);
         else void this.getGeoOffers();
       },
-      () => void this.getGeoOffers(),
+      () => {
+        if (live()) void this.getGeoOffers();
+      },
     );
+    return this.viewerReady.then(() => undefined);
   }
 
+  /** Releases every listener; answers still on their way attach nothing. */
   stop(): void {
+    this.run++;
     this.subscriptions.unsubscribe();
     for (const s of this.watched.values()) s.unsubscribe();
     this.watched.clear();
     this.stopMember?.();
     this.stopMember = null;
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
   }
 
   private watchMember(uid: string): void {
@@ -215,14 +289,19 @@ export class ExploreFeed {
 
   /** The nearby search; a failure leaves the earlier hits. */
   async getGeoOffers(): Promise<void> {
+    const run = this.run;
+    const viewer = await this.viewerReady;
     const q = nearbyQuery(this.userPrefrences().categorys, this.userLatlong(), this.distance());
     try {
-      const answer = await this.search.algoliaSearch(q, this.viewer());
+      const answer = await this.search.algoliaSearch(q, viewer);
+      if (run !== this.run) return;
       const hits = Array.isArray(answer?.searchItems) ? answer.searchItems : [];
       this.nearestItems.set(hits);
       this.closestTo.set(hits.slice(0, 5));
     } catch (err) {
       console.error('nearby search:', err);
+    } finally {
+      if (run === this.run) this.searchSettled.set(true);
     }
   }
 
@@ -231,6 +310,7 @@ export class ExploreFeed {
     if (this.page) return this.page.then(() => loader?.complete());
     const all = this.categorys();
     if (this.cursor >= all.length) {
+      this.rowsSettled.set(true);
       loader?.complete();
       return Promise.resolve();
     }
@@ -240,6 +320,7 @@ export class ExploreFeed {
       void this.getGeoOffers();
       this.cursor += PAGE;
       this.page = null;
+      this.rowsSettled.set(true);
       loader?.complete();
     });
     return this.page;
@@ -248,11 +329,14 @@ export class ExploreFeed {
   /** A category picked in the side menu. */
   async onSelectChange(name: string): Promise<BrowseResult> {
     this.browscat.set(name);
+    this.onBrowsePicked(name);
     let all: Keyed<ListingRecord>[] | null;
     try {
       all = await this.db.getOffer(name);
     } catch (err) {
       console.error(`browse ${name}:`, err);
+      // The listings of the category picked before must not stand under this one's name.
+      if (this.browscat() === name) this.Browsearray.set([]);
       return 'failed';
     }
     if (this.browscat() !== name) return 'superseded';
@@ -262,9 +346,7 @@ export class ExploreFeed {
       this.onEmptyCategory(name);
       return 'empty';
     }
-    if (shown.length === 0) return 'swapped only';
-    this.onBrowseShown(name);
-    return 'shown';
+    return shown.length === 0 ? 'swapped only' : 'shown';
   }
 
   /** Raises the Messages badge whenever one of the member's conversations is unread for them. */
@@ -272,9 +354,15 @@ export class ExploreFeed {
     this.subscriptions.add(
       this.chat.getallUserChatIds(uid).subscribe({
         next: (list) => {
-          for (const entry of list) {
-            for (const id of Object.values(entry)) this.watchConversation(id);
+          const ids = new Set(list.flatMap((entry) => Object.values(entry)));
+          // A conversation that left the list (its proposal was removed) is watched no more.
+          for (const [id, sub] of this.watched) {
+            if (!ids.has(id)) {
+              sub.unsubscribe();
+              this.watched.delete(id);
+            }
           }
+          for (const id of ids) this.watchConversation(id);
         },
         error: (err: unknown) => console.error('conversation list:', err),
       }),

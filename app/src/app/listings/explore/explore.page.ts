@@ -4,7 +4,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  computed,
   inject,
   viewChild,
   type OnDestroy,
@@ -84,7 +83,7 @@ const SCROLL_MS = 400;
     </ion-header>
 
     <ion-content>
-      @if (loading()) {
+      @if (feed.loading()) {
         @for (r of placeholderRows; track r) {
           <section class="row">
             <ion-skeleton-text class="row-title-skeleton" [animated]="true"></ion-skeleton-text>
@@ -213,7 +212,11 @@ const SCROLL_MS = 400;
         justify-content: space-between;
         padding: 0 12px;
       }
+      .row-head ion-button {
+        flex-shrink: 0;
+      }
       .row-head h2 {
+        min-width: 0;
         font-size: 1.05rem;
         font-weight: 600;
         margin: 6px 0;
@@ -262,14 +265,12 @@ export class ExplorePage implements OnInit, OnDestroy {
 
   protected readonly placeholderRows = [0, 1, 2, 3, 4];
   protected readonly placeholderCards = [0, 1, 2];
-  protected readonly loading = computed(
-    () => this.feed.closestTo().length === 0 && this.feed.itemsListArr().length === 0,
-  );
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     addIcons({ searchOutline });
     this.feed.onEmptyCategory = (name) => void this.presentConfirm(name);
-    this.feed.onBrowseShown = () => this.scrollToBrowse();
+    this.feed.onBrowsePicked = () => this.scrollToBrowse();
   }
 
   ngOnInit(): void {
@@ -277,6 +278,7 @@ export class ExplorePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.scrollTimer);
     this.feed.stop();
   }
 
@@ -359,8 +361,10 @@ export class ExplorePage implements OnInit, OnDestroy {
     }
   }
 
+  /** Shortly after a pick, once its listings have had time to arrive, the section comes into view. */
   private scrollToBrowse(): void {
-    setTimeout(() => {
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => {
       const section = this.browseSection()?.nativeElement;
       const content = this.content();
       if (section && content) void content.scrollToPoint(0, section.offsetTop, SCROLL_MS);
