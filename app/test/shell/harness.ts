@@ -88,9 +88,12 @@ let nsCounter = 0;
 
 /**
  * The auth service and the database as the local cloud wires them. With `smtpPort` the auth
- * service sends to that port instead of the catcher (a closed port makes every e-mail fail).
+ * service sends to that port instead of the catcher (a closed port makes every e-mail fail);
+ * with `rules` the database enforces those instead of the market's.
  */
-export async function startCloud(options: { smtpPort?: number } = {}): Promise<TestCloud> {
+export async function startCloud(
+  options: { smtpPort?: number; rules?: string } = {},
+): Promise<TestCloud> {
   const mail = await startMailCatcher();
   const auth = await startAuthServer({
     dataDir: tempDir('quillmere-app-auth-'),
@@ -103,7 +106,7 @@ export async function startCloud(options: { smtpPort?: number } = {}): Promise<T
   const database = await startDatabaseServer({
     dataDir: tempDir('quillmere-app-db-'),
     port: 0,
-    rules: RULES,
+    rules: options.rules ?? RULES,
     verifier: new JwksTokenVerifier(PROJECT, new URL(auth.jwksUrl)),
     log: () => {},
   });

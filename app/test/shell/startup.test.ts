@@ -213,6 +213,34 @@ describe('when the verification e-mail cannot be sent', () => {
   });
 });
 
+describe('when the member record cannot be read', () => {
+  let refusing: TestCloud;
+  beforeAll(async () => {
+    refusing = await startCloud({
+      rules: JSON.stringify({ rules: { users: { '.read': false } } }),
+    });
+  });
+  afterAll(async () => {
+    await refusing?.close();
+  });
+
+  it('takes the signed-in member to the explore tab, and writes and stores nothing', async () => {
+    const phone = client(refusing);
+    const startup = await started(phone);
+    const user = await phone.auth.signup(newEmail('unread'), 'a long password');
+    await eventually(
+      async () => phone.nav.last,
+      (p) => p === '/tabs/explore',
+    );
+    await startup.handled;
+    expect(phone.session.userUid()).toBe(user.uid);
+    expect(phone.toasts.shown).toEqual([]);
+    expect(await stored(refusing, `users/${user.uid}`)).toBeNull();
+    expect(await phone.storage.get(StorageKeys.userUid)).toBeNull();
+    startup.stop();
+  });
+});
+
 describe('the back button', () => {
   it.each([
     ['/tabs/explore', 'exit'],

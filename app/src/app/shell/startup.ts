@@ -112,7 +112,17 @@ export class Startup {
       return;
     }
     this.session.providerId.set(user.providerData[0]?.providerId ?? '');
-    const record = await this.db.getUserData(user.uid);
+    let record;
+    try {
+      record = await this.db.getUserData(user.uid);
+    } catch (err) {
+      // Whether the record exists is unknown, so nothing is written or stored; the member is
+      // signed in all the same and must not be left on the login screen.
+      console.error('member record not read:', err);
+      this.session.userUid.set(user.uid);
+      await this.nav.root('/tabs/explore');
+      return;
+    }
     this.session.userUid.set(user.uid);
     if (record) {
       await this.remember(user.uid);
