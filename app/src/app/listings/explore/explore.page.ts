@@ -22,6 +22,7 @@ import {
   IonInfiniteScrollContent,
   IonSkeletonText,
   IonToolbar,
+  type AlertOptions,
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -40,6 +41,18 @@ import { ExploreFeed } from './explore-feed';
 import { backgroundOf, distanceLabel, geoDistance, lastPhoto, placeText } from '../listing-view';
 
 const HOME = 'tabs/explore';
+
+/** The alert for a picked category without any listing; Ionic draws its texts as text. */
+export function emptyCategoryAlert(name: string, postNeed: () => Promise<void>): AlertOptions {
+  return {
+    header: "Can't find what you are looking for?",
+    message: `There are no services in ${name}`,
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Post your Need', handler: () => void postNeed() },
+    ],
+  };
+}
 const SCROLL_DELAY_MS = 500;
 const SCROLL_MS = 400;
 
@@ -372,18 +385,16 @@ export class ExplorePage implements OnInit, OnDestroy {
   }
 
   async presentConfirm(name: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: "Can't find what you are looking for?",
-      message: `There are no services in ${name}`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Post your Need', handler: () => void this.postNeed() },
-      ],
-    });
-    await alert.present();
+    try {
+      const alert = await this.alerts.create(emptyCategoryAlert(name, () => this.postNeed()));
+      await alert.present();
+    } catch (err) {
+      console.error('empty-category alert:', err);
+    }
   }
 
-  private async postNeed(): Promise<void> {
+  /** "Post your Need": asks the auth service again before the gate decides. */
+  async postNeed(): Promise<void> {
     const verified = await accountVerified(this.auth, true);
     if (memberGate(verified, this.feed.userPrefrences(), this.toaster))
       void this.nav.forward('list-new-offer', { key: 'offer', need: true, url: '/tabs/explore' });
