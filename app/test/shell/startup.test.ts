@@ -168,6 +168,29 @@ describe('the sign-in state', () => {
     startup.stop();
   });
 
+  it('a sign-in handled late, after the member signed out, neither overtakes login nor stores the id', async () => {
+    const phone = client(cloud);
+    const startup = await started(phone);
+    const user = await phone.auth.signup(newEmail('gone'), 'a long password');
+    await eventually(
+      async () => phone.toasts.shown.length,
+      (n) => n > 0,
+    );
+    await startup.handled;
+    await phone.auth.logout();
+    await eventually(
+      async () => phone.nav.last,
+      (p) => p === '/login',
+    );
+    await phone.storage.remove(StorageKeys.userUid);
+    const visits = phone.nav.visits.length;
+    await startup.onAuthState(user);
+    expect(phone.nav.visits.slice(visits)).toEqual([]);
+    expect(phone.nav.last).toBe('/login');
+    expect(await phone.storage.get(StorageKeys.userUid)).toBeNull();
+    startup.stop();
+  });
+
   it('signing out later in the run goes to login', async () => {
     const phone = client(cloud);
     const startup = await started(phone);

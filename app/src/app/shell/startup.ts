@@ -119,10 +119,14 @@ export class Startup {
       // Whether the record exists is unknown, so nothing is written or stored; the member is
       // signed in all the same and must not be left on the login screen.
       console.error('member record not read:', err);
+      if (!this.stillSignedIn(user)) return;
       this.session.userUid.set(user.uid);
       await this.nav.root('/tabs/explore');
       return;
     }
+    // Signed out (or another member in) while the record was read: that later state has
+    // been handled already and must not be overtaken by this one.
+    if (!this.stillSignedIn(user)) return;
     this.session.userUid.set(user.uid);
     if (record) {
       await this.remember(user.uid);
@@ -142,11 +146,16 @@ export class Startup {
       console.error('verification e-mail not sent:', err);
       return;
     }
+    if (!this.stillSignedIn(user)) return;
     // setInitialData logs a refused write; the member is welcomed all the same.
     await this.db.setInitialData(user.uid, welcomeRecord(user)).catch(() => undefined);
     this.toaster.showOkToast(VERIFY_EMAIL_SENT);
     await this.remember(user.uid);
     await this.nav.root('/tabs/explore');
+  }
+
+  private stillSignedIn(user: User): boolean {
+    return this.auth.currentUser()?.uid === user.uid;
   }
 
   /** Stores the member id; storage that refuses must not keep the member from the tabs. */
