@@ -247,6 +247,25 @@ describe('listings', () => {
     expect(await carol.dbp.getMyOfferlist('carol')).toEqual([{ invited: true, key }]);
   });
 
+  it.each([
+    ['while it waits', false],
+    ['before it starts', true],
+  ])('getMyOfferlist ends its wait when aborted %s', async (_, early) => {
+    const uid = early ? 'gus' : 'fay';
+    const m = await member(server, ns, uid);
+    const until = new AbortController();
+    if (early) until.abort(new Error('screen gone'));
+    const waiting = m.dbp.getMyOfferlist(uid, until.signal);
+    if (!early) {
+      expect(await pending(waiting)).toBe(true);
+      until.abort(new Error('screen gone'));
+    }
+    await expect(waiting).rejects.toThrow('screen gone');
+    // A listing made afterwards reaches nobody, and a new wait answers with it.
+    const key = await m.dbp.setNewOffer(listing({ userId: uid }), uid);
+    expect(await m.dbp.getMyOfferlist(uid)).toEqual([{ invited: true, key }]);
+  });
+
   it('getlist reads the member’s marks once, keyed by listing, in key order', async () => {
     const dave = await member(server, ns, 'dave');
     expect(await dave.dbp.getlist('dave')).toBeNull();

@@ -200,9 +200,13 @@ export class DbProvider {
     );
   }
 
-  /** Waits for the member's first own listing when there is none yet. */
-  async getMyOfferlist(uid: string): Promise<Keyed<ListingMark>[]> {
-    const snap = await firstAccepted(this.at('users', uid, 'myOffers'), (s) => s.hasChildren());
+  /**
+   * Waits for the member's first own listing when there is none yet; a screen that goes
+   * away meanwhile aborts `until`, which ends the wait.
+   */
+  async getMyOfferlist(uid: string, until?: AbortSignal): Promise<Keyed<ListingMark>[]> {
+    const mine = this.at('users', uid, 'myOffers');
+    const snap = await firstAccepted(mine, (s) => s.hasChildren(), until);
     return keyedList<ListingMark>(snap) ?? [];
   }
 

@@ -50,26 +50,46 @@ export function firstValue(target: Query): Promise<DataSnapshot> {
   });
 }
 
-/** The first value a listener receives that passes `accept`; the listener ends with it. */
+/**
+ * The first value a listener receives that passes `accept`; the listener ends with it. An
+ * aborted `signal` ends it too (a screen that goes away while it waits), and the answer is
+ * then the abort's reason.
+ */
 export function firstAccepted(
   target: Query,
   accept: (snap: DataSnapshot) => boolean,
+  signal?: AbortSignal,
 ): Promise<DataSnapshot> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     let done = false;
     let stop: (() => void) | null = null;
+    const finish = () => {
+      done = true;
+      signal?.removeEventListener('abort', aborted);
+      // onValue may call back before it has returned its unsubscribe function;
+      // then the line after the call ends the listener.
+      stop?.();
+    };
+    const aborted = () => {
+      if (done) return;
+      finish();
+      reject(signal?.reason);
+    };
+    signal?.addEventListener('abort', aborted);
     stop = onValue(
       target,
       (snap) => {
         if (done || !accept(snap)) return;
-        done = true;
-        // onValue may call back before it has returned its unsubscribe function;
-        // then the line after the call ends the listener.
-        stop?.();
+        finish();
         resolve(snap);
       },
       (err) => {
-        done = true;
+        if (done) return;
+        finish();
         reject(err);
       },
     );
