@@ -364,6 +364,20 @@ it(
       const toast = page.locator('ion-toast', { hasText: VERIFY_TOAST });
       await toast.getByRole('button', { name: 'OK' }).click();
 
+      // The right menu, as the search screen opens it: distance and categories, never by a swipe.
+      const filters = page.locator('ion-menu[menu-id="filters"]');
+      await filters.evaluate((m) => (m as HTMLElement & { open(): Promise<boolean> }).open());
+      await filters.getByText('FILTERS').waitFor();
+      await filters.getByText('Select Distance 10000 mi').waitFor();
+      await filters.getByText('10000 mi', { exact: true }).waitFor();
+      await shot(page, 'filters-menu');
+      await filters.getByRole('button', { name: 'Save' }).click();
+      await expect
+        .poll(() => filters.evaluate((m) => m.classList.contains('show-menu')), {
+          timeout: 10_000,
+        })
+        .toBe(false);
+
       await openInApp(page, '/settings');
       await page.locator('app-settings').getByText('Your Preferred Categories').waitFor();
       // The record goes into the form half a second after it arrived; choose after that.

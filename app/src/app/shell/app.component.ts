@@ -103,21 +103,23 @@ import { Startup } from './startup';
             </ion-buttons>
           </ion-toolbar>
         </ion-header>
-        <ion-content class="ion-padding">
-          <ion-list-header>Select Distance {{ menus.distance() }} mi</ion-list-header>
-          <ion-range
-            [min]="1"
-            [max]="maxDistance"
-            [value]="menus.distance()"
-            aria-label="Distance"
-            (ionInput)="onDistance($event.detail.value)"
-          >
-            <ion-label slot="start">0</ion-label>
-            <ion-label slot="end">10000 mi</ion-label>
-          </ion-range>
-          <ion-list-header>Select Categories</ion-list-header>
-          @if (menus.reqCat().length) {
-            <ion-list>
+        <ion-content>
+          <ion-list>
+            <ion-list-header>Select Distance {{ menus.distance() }} mi</ion-list-header>
+            <ion-item lines="none">
+              <ion-range
+                [min]="1"
+                [max]="maxDistance"
+                [value]="menus.distance()"
+                aria-label="Distance"
+                (ionInput)="onDistance($event.detail.value)"
+              >
+                <ion-label slot="start">0</ion-label>
+                <ion-label slot="end">10000 mi</ion-label>
+              </ion-range>
+            </ion-item>
+            <ion-list-header>Select Categories</ion-list-header>
+            @if (menus.reqCat().length) {
               @for (cat of menus.reqCat(); track $index) {
                 <ion-item>
                   <ion-checkbox
@@ -128,8 +130,8 @@ import { Startup } from './startup';
                   >
                 </ion-item>
               }
-            </ion-list>
-          }
+            }
+          </ion-list>
         </ion-content>
       </ion-menu>
 
