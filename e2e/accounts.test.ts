@@ -224,6 +224,11 @@ it(
       await heading.scrollIntoViewIfNeeded();
       await shot(page2, 'explore-browse');
 
+      // Starting again at the empty path while signed in: the explore tab.
+      await page2.goto(cloud.urls.app);
+      await page2.waitForURL(/\/tabs\/explore$/);
+      await page2.locator('app-explore').waitFor();
+
       // Clear the device storage and start again: login.
       await page2.evaluate(async () => {
         localStorage.clear();
