@@ -8,7 +8,6 @@ import {
   closeClients,
   isRecentTime,
   member,
-  pending,
   put,
   seedProposal,
   startMarketServer,
@@ -141,13 +140,17 @@ describe('messages', () => {
     expect(wider.map((m) => m.message)).toEqual(['m2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8']);
   });
 
-  it('a refused message is only logged, and the promise never settles', async () => {
+  it('a refused message is logged and rejects, so no follow-up step runs', async () => {
     const outsider = await member(server, ns, null);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const sending = outsider.chat.sendMessages('M3', text('x', 'nope'));
-      await vi.waitFor(() => expect(log).toHaveBeenCalled());
-      expect(await pending(sending)).toBe(true);
+      let followedUp = false;
+      const sending = outsider.chat.sendMessages('M3', text('x', 'nope')).then(() => {
+        followedUp = true;
+      });
+      await expect(sending).rejects.toThrow(/permission/i);
+      expect(log).toHaveBeenCalled();
+      expect(followedUp).toBe(false);
       expect(await stored(server, ns, 'chats/M3')).toBeNull();
     } finally {
       log.mockRestore();

@@ -64,14 +64,16 @@ export class ChatProvider {
    * Stamps the message with the server time and stores it. A failed write is only
    * logged and the promise never settles, so the caller's follow-up steps do not run.
    */
-  sendMessages(id: string, message: Partial<MessageRecord>): Promise<DatabaseReference> {
-    return new Promise((resolve) => {
-      const entry = push(this.at('chats', id, 'messages'), { ...message, time: serverTimestamp() });
-      entry.then(
-        () => resolve(entry.ref),
-        (err: unknown) => console.error(`sendMessages ${id}:`, err),
-      );
-    });
+  /** A refused write is logged and rejects, so the caller's follow-up steps do not run. */
+  async sendMessages(id: string, message: Partial<MessageRecord>): Promise<DatabaseReference> {
+    const entry = push(this.at('chats', id, 'messages'), { ...message, time: serverTimestamp() });
+    try {
+      await entry;
+    } catch (err) {
+      console.error(`sendMessages ${id}:`, err);
+      throw err;
+    }
+    return entry.ref;
   }
 
   async setlastMessage(id: string, fields: Partial<ChatRecord>): Promise<void> {
