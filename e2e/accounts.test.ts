@@ -106,6 +106,18 @@ async function settled(menu: Locator, open: boolean): Promise<void> {
     .toBe(open ? 'open' : 'closed');
 }
 
+/** Waits until the page transition has ended: one screen left visible in the root outlet. */
+async function atRest(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () => page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBe(1);
+}
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
@@ -404,6 +416,7 @@ it(
       await openInApp(page, '/about');
       await page.locator('app-about ion-item').first().waitFor();
       expect(await page.locator('app-about ion-item').count()).toBe(7);
+      await atRest(page);
       await shot(page, 'about');
     } finally {
       await context.close();
