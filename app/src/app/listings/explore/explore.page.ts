@@ -25,6 +25,7 @@ import {
   type AlertOptions,
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
+import { NgTemplateOutlet } from '@angular/common';
 import { addIcons } from 'ionicons';
 import { searchOutline } from 'ionicons/icons';
 import type { SearchEntry } from '../../data/algolia.provider';
@@ -60,6 +61,7 @@ const SCROLL_MS = 400;
   selector: 'app-explore',
   standalone: true,
   imports: [
+    NgTemplateOutlet,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -152,18 +154,7 @@ const SCROLL_MS = 400;
           </div>
           <div class="strip">
             @for (item of feed.Browsearray(); track item.key) {
-              <ion-card
-                class="tile"
-                button
-                (click)="gotoList(item)"
-                [style.background-image]="picture(item)"
-              >
-                <div class="price">Price: {{ item.price }} T</div>
-                <ion-card-content class="caption">
-                  <div class="title">{{ item.intrest }}</div>
-                  <div class="place">{{ place(item) }}</div>
-                </ion-card-content>
-              </ion-card>
+              <ng-container *ngTemplateOutlet="listingTile; context: { $implicit: item }" />
             }
           </div>
         </section>
@@ -182,23 +173,27 @@ const SCROLL_MS = 400;
             </div>
             <div class="strip">
               @for (item of row.listings; track item.key) {
-                <ion-card
-                  class="tile"
-                  button
-                  (click)="gotoList(item)"
-                  [style.background-image]="picture(item)"
-                >
-                  <div class="price">Price: {{ item.price }} T</div>
-                  <ion-card-content class="caption">
-                    <div class="title">{{ item.intrest }}</div>
-                    <div class="place">{{ place(item) }}</div>
-                  </ion-card-content>
-                </ion-card>
+                <ng-container *ngTemplateOutlet="listingTile; context: { $implicit: item }" />
               }
             </div>
           </section>
         }
       }
+
+      <ng-template #listingTile let-item>
+        <ion-card
+          class="tile"
+          button
+          (click)="gotoList(item)"
+          [style.background-image]="picture(item)"
+        >
+          <div class="price">Price: {{ item.price }} T</div>
+          <ion-card-content class="caption">
+            <div class="title">{{ item.intrest }}</div>
+            <div class="place">{{ place(item) }}</div>
+          </ion-card-content>
+        </ion-card>
+      </ng-template>
 
       <ion-infinite-scroll (ionInfinite)="loadMore($event)">
         <ion-infinite-scroll-content loadingSpinner="bubbles" loadingText="Loading more offers...">
