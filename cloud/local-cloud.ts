@@ -1,20 +1,26 @@
-// The whole local cloud in one process: mail, auth, database, storage, console and the app's
-// hosting, wired as the hosted services are (the database and the store trust only tokens
-// signed by the auth service's keys). `npm start` and the browser journeys both start it.
+// The whole local cloud in one process, wired as the hosted services are (the database and the
+// store trust only tokens signed by the auth service's keys). `npm start` and the browser
+// journeys both start it. Each service is a row of SERVICES: started in that order, each
+// seeing the ones before it, and closed in reverse.
 import fs from 'node:fs';
 import path from 'node:path';
 import { startAuthServer, type AuthServer } from './auth/server.ts';
 import { startConsoleServer, type ConsoleServer } from './console/server.ts';
-import { JwksTokenVerifier } from './database/auth.ts';
 import type { Json } from './database/node.ts';
 import { startDatabaseServer, type DatabaseServer } from './database/server.ts';
 import type { SyncMode } from './database/store.ts';
 import { startHostingServer, type HostingServer, type LocalCloudConfig } from './hosting/server.ts';
 import { startMailServer, type MailServer } from './mail/server.ts';
-import { repoRoot, type ServicePorts } from './settings.ts';
+import { repoRoot } from './settings.ts';
+import { JwksTokenVerifier } from './shared/callers.ts';
+import { urlOf } from './shared/http.ts';
+import { DEFAULT_PORTS, type ServicePorts } from './shared/ports.ts';
+import type { CloudService } from './shared/service.ts';
 import { startStorageServer, type StorageServer } from './storage/server.ts';
 import { seedTree } from '../seed/index.ts';
 import { seedDemo } from '../seed/demo/index.ts';
+
+export { DEFAULT_PORTS };
 
 export interface LocalCloudOptions {
   dataDir: string;
@@ -35,6 +41,15 @@ export interface LocalCloudOptions {
   log?: (line: string) => void;
 }
 
+export interface CloudServices {
+  mail: MailServer;
+  auth: AuthServer;
+  database: DatabaseServer;
+  storage: StorageServer;
+  console: ConsoleServer;
+  hosting: HostingServer;
+}
+
 export interface LocalCloud {
   readonly projectId: string;
   readonly namespace: string;
@@ -49,204 +64,239 @@ export interface LocalCloud {
     app: string;
   };
   readonly ports: ServicePorts;
-  readonly services: {
-    mail: MailServer;
-    auth: AuthServer;
-    database: DatabaseServer;
-    storage: StorageServer;
-    console: ConsoleServer;
-    hosting: HostingServer;
-  };
+  readonly services: CloudServices;
   /** Settles when the demo community is loaded (at once when none is loaded). */
   readonly demoReady: Promise<void>;
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORTS: ServicePorts = {
-  database: 9000,
-  auth: 9099,
-  storage: 9199,
-  smtp: 1025,
-  mailApi: 1080,
-  console: 4000,
-  app: 8100,
+const API_KEY = 'local-cloud-api-key';
+
+/** What a service's start sees: the cloud's settings and the services started before it. */
+interface StartContext {
+  readonly options: LocalCloudOptions;
+  readonly projectId: string;
+  readonly namespace: string;
+  readonly bucket: string;
+  readonly dataDir: string;
+  readonly ports: ServicePorts;
+  readonly testMode: boolean;
+  log(tag: string): (line: string) => void;
+  /** A service started earlier in the list. */
+  get<K extends keyof CloudServices>(name: K): CloudServices[K];
+  /** The operator-side facts the later rows need (the config the app reads, the verifier). */
+  readonly shared: {
+    verifier?: JwksTokenVerifier;
+    emptyAtStart: boolean;
+    config?: LocalCloudConfig;
+  };
+}
+
+interface ServiceRow<K extends keyof CloudServices> {
+  name: K;
+  start(ctx: StartContext): Promise<CloudServices[K]>;
+}
+
+const row = <K extends keyof CloudServices>(
+  name: K,
+  start: (ctx: StartContext) => Promise<CloudServices[K]>,
+): ServiceRow<K> => ({ name, start });
+
+/** The database as clients reach it (a wildcard listener is reached on loopback). */
+const databaseUrl = (ctx: StartContext) => {
+  const db = ctx.get('database');
+  return urlOf(db.host, db.port);
 };
 
-const API_KEY = 'local-cloud-api-key';
+const SERVICES = [
+  row('mail', (ctx) =>
+    startMailServer({
+      dataDir: ctx.dataDir,
+      smtpPort: ctx.ports.smtp,
+      httpPort: ctx.ports.mailApi,
+      log: ctx.log('mail'),
+    }),
+  ),
+  row('auth', async (ctx) => {
+    const mail = ctx.get('mail');
+    const auth = await startAuthServer({
+      dataDir: ctx.dataDir,
+      port: ctx.ports.auth,
+      projectId: ctx.projectId,
+      testMode: ctx.testMode,
+      smtp: { host: mail.host, port: mail.smtpPort },
+      log: ctx.log('auth'),
+    });
+    ctx.shared.verifier = new JwksTokenVerifier(ctx.projectId, new URL(auth.jwksUrl));
+    return auth;
+  }),
+  row('database', async (ctx) => {
+    const database = await startDatabaseServer({
+      dataDir: ctx.dataDir,
+      host: ctx.options.databaseHost,
+      port: ctx.ports.database,
+      defaultNamespace: ctx.namespace,
+      testMode: ctx.testMode,
+      verifier: ctx.shared.verifier,
+      sync: ctx.options.sync,
+      rules:
+        ctx.options.databaseRules ??
+        fs.readFileSync(path.join(repoRoot, 'database.rules.json'), 'utf8'),
+      onEmptyNamespace: (ns) => {
+        if (ns !== ctx.namespace) return undefined;
+        ctx.shared.emptyAtStart = true;
+        return seedTree() as Json;
+      },
+      log: ctx.log('database'),
+    });
+    // Open the default namespace now, so a fresh data folder is seeded before anyone connects.
+    database.core.namespace(ctx.namespace);
+    return database;
+  }),
+  row('storage', (ctx) =>
+    startStorageServer({
+      dataDir: ctx.dataDir,
+      port: ctx.ports.storage,
+      projectId: ctx.projectId,
+      defaultBucket: ctx.bucket,
+      testMode: ctx.testMode,
+      verifier: ctx.shared.verifier,
+      rules:
+        ctx.options.storageRules ?? fs.readFileSync(path.join(repoRoot, 'storage.rules'), 'utf8'),
+      log: ctx.log('storage'),
+    }),
+  ),
+  row('console', (ctx) =>
+    startConsoleServer({
+      port: ctx.ports.console,
+      services: {
+        mailApi: ctx.get('mail').url,
+        databaseUrl: databaseUrl(ctx),
+        databaseNamespace: ctx.namespace,
+        authUrl: ctx.get('auth').url,
+        storageUrl: ctx.get('storage').url,
+        projectId: ctx.projectId,
+        bucket: ctx.bucket,
+      },
+      log: ctx.log('console'),
+    }),
+  ),
+  row('hosting', (ctx) => {
+    const database = ctx.get('database');
+    const storage = ctx.get('storage');
+    const dbHost = new URL(databaseUrl(ctx)).hostname;
+    const config: LocalCloudConfig = {
+      projectId: ctx.projectId,
+      apiKey: API_KEY,
+      databaseURL: `${databaseUrl(ctx)}?ns=${ctx.namespace}`,
+      database: { host: dbHost, port: database.port },
+      authUrl: ctx.get('auth').url,
+      storage: { host: storage.host, port: storage.port },
+      bucket: ctx.bucket,
+      // The backend functions are not part of the local cloud yet: calls to them fail, and
+      // the screens handle that as any unreachable backend.
+      functionsBaseUrl: `${urlOf('127.0.0.1', ctx.ports.functions)}/${ctx.projectId}/us-central1`,
+      consoleUrl: ctx.get('console').url,
+    };
+    ctx.shared.config = config;
+    return startHostingServer({
+      root: ctx.options.appDir ?? path.join(repoRoot, 'app', 'dist', 'browser'),
+      port: ctx.ports.app,
+      config: () => config,
+      log: ctx.log('hosting'),
+    });
+  }),
+] as const;
 
 export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
   const projectId = options.projectId ?? 'quillmere';
-  const namespace = `${projectId}-default-rtdb`;
-  const bucket = `${projectId}.appspot.com`;
-  const ports = { ...DEFAULT_PORTS, ...options.ports };
   const log = options.log ?? ((line: string) => console.error(line));
-  const tagged = (tag: string) => (m: string) => log(`[${tag}] ${m}`);
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
 
-  // Started in order of need; on a failure the ones already up are closed again.
-  const started: { close(): Promise<void> }[] = [];
-  const up = <T extends { close(): Promise<void> }>(s: T): T => {
-    started.push(s);
-    return s;
+  const started = new Map<keyof CloudServices, CloudService>();
+  const ctx: StartContext = {
+    options,
+    projectId,
+    namespace: `${projectId}-default-rtdb`,
+    bucket: `${projectId}.appspot.com`,
+    dataDir,
+    ports: { ...DEFAULT_PORTS, ...options.ports },
+    testMode: !!options.testMode,
+    log: (tag) => (line) => log(`[${tag}] ${line}`),
+    get(name) {
+      const s = started.get(name);
+      if (!s) throw new Error(`the ${name} service is needed before it is started`);
+      return s as CloudServices[typeof name];
+    },
+    shared: { emptyAtStart: false },
   };
   const closeAll = async () => {
-    for (const s of started.splice(0).reverse()) await s.close().catch(() => {});
+    for (const s of [...started.values()].reverse()) await s.close().catch(() => {});
+    started.clear();
   };
 
   try {
-    const mail = up(
-      await startMailServer({
-        dataDir,
-        smtpPort: ports.smtp,
-        httpPort: ports.mailApi,
-        log: tagged('mail'),
-      }),
-    );
-    const auth = up(
-      await startAuthServer({
-        dataDir,
-        port: ports.auth,
-        projectId,
-        testMode: options.testMode,
-        smtp: { host: mail.host, port: mail.smtpPort },
-        log: tagged('auth'),
-      }),
-    );
-    const verifier = new JwksTokenVerifier(projectId, new URL(auth.jwksUrl));
-
-    let emptyAtStart = false;
-    const database = up(
-      await startDatabaseServer({
-        dataDir,
-        host: options.databaseHost,
-        port: ports.database,
-        defaultNamespace: namespace,
-        testMode: options.testMode,
-        verifier,
-        sync: options.sync,
-        rules:
-          options.databaseRules ??
-          fs.readFileSync(path.join(repoRoot, 'database.rules.json'), 'utf8'),
-        onEmptyNamespace: (ns) => {
-          if (ns !== namespace) return undefined;
-          emptyAtStart = true;
-          return seedTree() as Json;
-        },
-        log: tagged('database'),
-      }),
-    );
-    // Open the default namespace now, so a fresh data folder is seeded before anyone connects.
-    database.core.namespace(namespace);
-
-    const storage = up(
-      await startStorageServer({
-        dataDir,
-        port: ports.storage,
-        projectId,
-        defaultBucket: bucket,
-        testMode: options.testMode,
-        verifier,
-        rules:
-          options.storageRules ?? fs.readFileSync(path.join(repoRoot, 'storage.rules'), 'utf8'),
-        log: tagged('storage'),
-      }),
-    );
-    const databaseClientHost = database.host === '0.0.0.0' ? '127.0.0.1' : database.host;
-    const databaseUrl = `http://${databaseClientHost}:${database.port}`;
-
-    const consoleServer = up(
-      await startConsoleServer({
-        port: ports.console,
-        services: {
-          mailApi: mail.url,
-          databaseUrl,
-          databaseNamespace: namespace,
-          authUrl: auth.url,
-          storageUrl: storage.url,
-          projectId,
-          bucket,
-        },
-        log: tagged('console'),
-      }),
-    );
-
-    const config: LocalCloudConfig = {
-      projectId,
-      apiKey: API_KEY,
-      databaseURL: `${databaseUrl}?ns=${namespace}`,
-      database: { host: databaseClientHost, port: database.port },
-      authUrl: auth.url,
-      storage: { host: storage.host, port: storage.port },
-      bucket,
-      // The backend functions are not part of the local cloud yet: calls to them fail, and
-      // the screens handle that as any unreachable backend.
-      functionsBaseUrl: `http://127.0.0.1:5001/${projectId}/us-central1`,
-      consoleUrl: consoleServer.url,
-    };
-    const hosting = up(
-      await startHostingServer({
-        root: options.appDir ?? path.join(repoRoot, 'app', 'dist', 'browser'),
-        port: ports.app,
-        config: () => config,
-        log: tagged('hosting'),
-      }),
-    );
-
-    // The demo is loaded into a new cloud only; the mark keeps a first load that was cut
-    // short going on the next start (seedDemo completes it without duplicates).
-    const demoPending = path.join(dataDir, 'demo-pending');
-    if (options.seedDemo && emptyAtStart) fs.writeFileSync(demoPending, '');
-    const demoReady =
-      options.seedDemo && fs.existsSync(demoPending)
-        ? seedDemo({
-            databaseUrl,
-            namespace,
-            authUrl: auth.url,
-            storageUrl: storage.url,
-            projectId,
-            bucket,
-            log: tagged('demo'),
-          }).then(
-            (r) => {
-              fs.rmSync(demoPending, { force: true });
-              log(`[demo] ${r.members.length} members and ${r.listings} listings loaded`);
-            },
-            (err: Error) => log(`[demo] could not load the demo community: ${err.message}`),
-          )
-        : Promise.resolve();
-
-    return {
-      projectId,
-      namespace,
-      bucket,
-      dataDir,
-      urls: {
-        database: databaseUrl,
-        auth: auth.url,
-        storage: storage.url,
-        mailApi: mail.url,
-        console: consoleServer.url,
-        app: hosting.url,
-      },
-      ports: {
-        database: database.port,
-        auth: auth.port,
-        storage: storage.port,
-        smtp: mail.smtpPort,
-        mailApi: mail.httpPort,
-        console: consoleServer.port,
-        app: hosting.port,
-      },
-      services: { mail, auth, database, storage, console: consoleServer, hosting },
-      demoReady,
-      async close() {
-        await demoReady;
-        await closeAll();
-      },
-    };
+    for (const service of SERVICES) started.set(service.name, await service.start(ctx));
   } catch (err) {
     await closeAll();
     throw err;
   }
+  const services = Object.fromEntries(started) as unknown as CloudServices;
+  const { mail, auth, database, storage, console: consoleServer, hosting } = services;
+  const dbUrl = databaseUrl(ctx);
+
+  // The demo is loaded into a new cloud only; the mark keeps a first load that was cut
+  // short going on the next start (seedDemo completes it without duplicates).
+  const demoPending = path.join(dataDir, 'demo-pending');
+  if (options.seedDemo && ctx.shared.emptyAtStart) fs.writeFileSync(demoPending, '');
+  const demoReady =
+    options.seedDemo && fs.existsSync(demoPending)
+      ? seedDemo({
+          databaseUrl: dbUrl,
+          namespace: ctx.namespace,
+          authUrl: auth.url,
+          storageUrl: storage.url,
+          projectId,
+          bucket: ctx.bucket,
+          log: ctx.log('demo'),
+        }).then(
+          (r) => {
+            fs.rmSync(demoPending, { force: true });
+            log(`[demo] ${r.members.length} members and ${r.listings} listings loaded`);
+          },
+          (err: Error) => log(`[demo] could not load the demo community: ${err.message}`),
+        )
+      : Promise.resolve();
+
+  return {
+    projectId,
+    namespace: ctx.namespace,
+    bucket: ctx.bucket,
+    dataDir,
+    urls: {
+      database: dbUrl,
+      auth: auth.url,
+      storage: storage.url,
+      mailApi: mail.url,
+      console: consoleServer.url,
+      app: hosting.url,
+    },
+    ports: {
+      database: database.port,
+      auth: auth.port,
+      storage: storage.port,
+      functions: ctx.ports.functions,
+      smtp: mail.smtpPort,
+      mailApi: mail.httpPort,
+      console: consoleServer.port,
+      app: hosting.port,
+    },
+    services,
+    demoReady,
+    async close() {
+      await demoReady;
+      await closeAll();
+    },
+  };
 }

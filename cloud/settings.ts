@@ -2,6 +2,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SyncMode } from './database/store.ts';
+import { DEFAULT_PORTS, PORT_SETTINGS, type ServicePorts } from './shared/ports.ts';
+
+export type { ServicePorts };
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,16 +39,6 @@ export interface CloudSettings {
   demo: boolean;
 }
 
-export interface ServicePorts {
-  database: number;
-  auth: number;
-  storage: number;
-  smtp: number;
-  mailApi: number;
-  console: number;
-  app: number;
-}
-
 export function readSettings(): CloudSettings {
   const project = process.env.QUILLMERE_PROJECT || 'quillmere';
   return {
@@ -53,7 +46,7 @@ export function readSettings(): CloudSettings {
     project,
     databaseNamespace: `${project}-default-rtdb`,
     dbHost: process.env.QUILLMERE_DB_HOST || '127.0.0.1',
-    dbPort: portSetting('QUILLMERE_DB_PORT', 9000),
+    dbPort: portSetting(PORT_SETTINGS.database, DEFAULT_PORTS.database),
     dbSync: syncSetting(),
     rulesFile: path.resolve(
       process.env.QUILLMERE_DB_RULES || path.join(repoRoot, 'database.rules.json'),
@@ -61,15 +54,12 @@ export function readSettings(): CloudSettings {
     storageRulesFile: path.resolve(
       process.env.QUILLMERE_STORAGE_RULES || path.join(repoRoot, 'storage.rules'),
     ),
-    ports: {
-      database: portSetting('QUILLMERE_DB_PORT', 9000),
-      auth: portSetting('QUILLMERE_AUTH_PORT', 9099),
-      storage: portSetting('QUILLMERE_STORAGE_PORT', 9199),
-      smtp: portSetting('QUILLMERE_SMTP_PORT', 1025),
-      mailApi: portSetting('QUILLMERE_MAIL_PORT', 1080),
-      console: portSetting('QUILLMERE_CONSOLE_PORT', 4000),
-      app: portSetting('QUILLMERE_APP_PORT', 8100),
-    },
+    ports: Object.fromEntries(
+      Object.entries(PORT_SETTINGS).map(([name, variable]) => [
+        name,
+        portSetting(variable, DEFAULT_PORTS[name as keyof ServicePorts]),
+      ]),
+    ) as ServicePorts,
     demo: process.env.QUILLMERE_DEMO !== '0',
   };
 }

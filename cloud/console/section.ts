@@ -1,4 +1,5 @@
 // The contract between the console server and its sections (one module each in sections/).
+import { HttpError } from '../shared/http.ts';
 import type { View } from './view.ts';
 
 export interface ConsoleServices {
@@ -43,11 +44,4 @@ export interface Section {
 }
 
 /** Ends a request with a status and a message the page shows as a notice. */
-export class ConsoleError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export class ConsoleError extends HttpError {}

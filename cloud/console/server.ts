@@ -3,10 +3,17 @@
 // GET /api/<section>; this server fetches them from the services with the operator token.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loopbackHosts } from '../mail/server.ts';
+import { isLoopbackHost } from '../shared/callers.ts';
+import {
+  closeServer,
+  handleRequests,
+  listen,
+  sendJson as sendJsonBody,
+  urlOf,
+} from '../shared/http.ts';
+import type { CloudService } from '../shared/service.ts';
 import { ConsoleError, type ConsoleServices, type Reply, type Section } from './section.ts';
 import { SECTIONS } from './sections/index.ts';
 import { notice } from './view.ts';
@@ -25,12 +32,7 @@ export interface ConsoleServerOptions {
   log?: (msg: string) => void;
 }
 
-export interface ConsoleServer {
-  readonly port: number;
-  readonly host: string;
-  readonly url: string;
-  close(): Promise<void>;
-}
+export type ConsoleServer = CloudService;
 
 const PUBLIC = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
 const STATIC: Record<string, { file: string; type: string }> = {
@@ -65,9 +67,8 @@ function send(
   res.end(body);
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown) {
-  send(res, status, { 'content-type': 'application/json; charset=utf-8' }, JSON.stringify(body));
-}
+const sendJson = (res: http.ServerResponse, status: number, body: unknown) =>
+  sendJsonBody(res, status, body, COMMON_HEADERS);
 
 export async function startConsoleServer(options: ConsoleServerOptions): Promise<ConsoleServer> {
   const log = options.log ?? ((m: string) => console.error(`[console] ${m}`));
@@ -78,12 +79,10 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
   for (const [route, { file, type }] of Object.entries(STATIC))
     files.set(route, { body: fs.readFileSync(path.join(PUBLIC, file)), type });
 
-  let allowedHosts = new Set<string>();
-
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const hostHeader = (req.headers.host ?? '').toLowerCase();
     // Another site pointed at 127.0.0.1 must not read member data through the console.
-    if (!allowedHosts.has(hostHeader)) throw new ConsoleError(403, 'Unknown host name.');
+    if (!isLoopbackHost(hostHeader)) throw new ConsoleError(403, 'Unknown host name.');
     const method = req.method ?? 'GET';
     const origin = req.headers.origin;
     if (
@@ -133,36 +132,23 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
     sendJson(res, reply.status ?? 200, reply.view);
   };
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (res.headersSent) return res.destroy();
-      if (err instanceof ConsoleError)
-        return sendJson(res, err.status, {
-          title: 'Console',
-          blocks: [notice('error', err.message)],
-        });
-      log(`${req.method} ${req.url}: ${(err as Error).stack}`);
-      sendJson(res, 500, {
-        title: 'Console',
-        blocks: [notice('error', 'Internal error of the console.')],
-      });
-    });
+  const server = http.createServer();
+  handleRequests(server, handle, {
+    log,
+    errorHeaders: () => COMMON_HEADERS,
+    errorBody: (err) => ({
+      title: 'Console',
+      blocks: [
+        notice('error', err.status === 500 ? 'Internal error of the console.' : err.message),
+      ],
+    }),
   });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 4000, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  allowedHosts = loopbackHosts(host, port);
+  const port = await listen(server, host, options.port ?? 4000);
 
   return {
     port,
     host,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    close() {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    url: urlOf(host, port),
+    close: () => closeServer(server),
   };
 }

@@ -1,6 +1,6 @@
 // Server-side calls from the console to the services. The operator token is added here and
 // nowhere else: the page in the browser never holds it.
-import { ADMIN_TOKEN } from '../database/auth.ts';
+import { ADMIN_TOKEN } from '../shared/callers.ts';
 import { notice, type Block } from './view.ts';
 
 const TIMEOUT_MS = 5000;

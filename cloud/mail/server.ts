@@ -1,8 +1,10 @@
 // The mail catcher of the local cloud: an SMTP server that accepts every message and keeps it,
 // and a JSON API over HTTP through which tests and the console read what was caught.
 import http from 'node:http';
-import type { AddressInfo, Server as NetServer } from 'node:net';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
+import { isLoopbackHost } from '../shared/callers.ts';
+import { closeServer, handleRequests, HttpError, listen, sendJson, urlOf } from '../shared/http.ts';
+import type { CloudService } from '../shared/service.ts';
 import { MailStore, validId, type CaughtMail } from './store.ts';
 
 export type { CaughtAttachment, CaughtMail, MailAddress } from './store.ts';
@@ -19,52 +21,16 @@ export interface MailServerOptions {
   log?: (msg: string) => void;
 }
 
-export interface MailServer {
+/** `port` and `url` are those of the JSON API. */
+export interface MailServer extends CloudService {
   readonly smtpPort: number;
   readonly httpPort: number;
-  readonly host: string;
-  /** Base URL of the HTTP API: http://host:httpPort */
-  readonly url: string;
   /** Every caught message, newest first. */
   messages(): Promise<CaughtMail[]>;
   close(): Promise<void>;
 }
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 25 * 1024 * 1024;
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Host names a request may carry. Checking them stops a web page from reaching the API by
- * pointing its own domain at 127.0.0.1 (DNS rebinding), since caught mail holds member data.
- */
-export function loopbackHosts(host: string, port: number): Set<string> {
-  const names = ['localhost', '127.0.0.1', '[::1]', host.includes(':') ? `[${host}]` : host];
-  const out = new Set<string>();
-  for (const n of names) {
-    out.add(n);
-    out.add(`${n}:${port}`);
-  }
-  return out;
-}
-
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(text);
-}
 
 export async function startMailServer(options: MailServerOptions): Promise<MailServer> {
   const log = options.log ?? ((m: string) => console.error(`[mail] ${m}`));
@@ -119,11 +85,10 @@ export async function startMailServer(options: MailServerOptions): Promise<MailS
   });
   smtp.on('error', (err) => log(`SMTP: ${err.message}`));
 
-  let allowedHosts = new Set<string>();
-
+  // Caught mail holds member data: a site that points its own name at 127.0.0.1 (DNS
+  // rebinding) must not read it.
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (!allowedHosts.has((req.headers.host ?? '').toLowerCase()))
-      throw new HttpError(403, 'Unknown host name');
+    if (!isLoopbackHost(req.headers.host)) throw new HttpError(403, 'Unknown host name');
     const url = new URL(req.url ?? '/', 'http://localhost');
     const parts = url.pathname.split('/').filter(Boolean);
     if (parts[0] !== 'messages' || parts.length > 3) throw new HttpError(404, 'Not found');
@@ -163,47 +128,35 @@ export async function startMailServer(options: MailServerOptions): Promise<MailS
     res.end(raw);
   };
 
-  const web = http.createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
-      log(`HTTP ${req.method} ${req.url}: ${(err as Error).stack}`);
-      sendJson(res, 500, { error: 'Internal error' });
-    });
-  });
+  const web = http.createServer();
+  handleRequests(web, handle, { log, errorBody: (err) => ({ error: err.message }) });
 
-  const listen = (server: NetServer, port: number) =>
-    new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => resolve());
-    });
-
+  let smtpPort: number;
+  let httpPort: number;
   try {
-    await listen(smtp.server, options.smtpPort ?? 1025);
-    await listen(web, options.httpPort ?? 1080);
+    smtpPort = await listen(smtp.server, host, options.smtpPort ?? 1025);
+    httpPort = await listen(web, host, options.httpPort ?? 1080);
   } catch (err) {
     smtp.server.close();
     web.close();
     store.close();
     throw err;
   }
-  const smtpPort = (smtp.server.address() as AddressInfo).port;
-  const httpPort = (web.address() as AddressInfo).port;
-  allowedHosts = loopbackHosts(host, httpPort);
-
+  const url = urlOf(host, httpPort);
   let closed: Promise<void> | null = null;
   return {
     smtpPort,
     httpPort,
+    port: httpPort,
     host,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${httpPort}`,
+    url,
     async messages() {
       return store.list();
     },
     close() {
       closed ??= (async () => {
-        web.closeAllConnections();
         await Promise.all([
-          new Promise<void>((resolve) => web.close(() => resolve())),
+          closeServer(web),
           new Promise<void>((resolve) => smtp.close(() => resolve())),
         ]);
         store.close();

@@ -1,0 +1,28 @@
+// Default ports of the local cloud's services: the hosted services' local conventions where they
+// have one. settings.ts, local-cloud.ts and firebase.json all follow this table.
+export const DEFAULT_PORTS = {
+  database: 9000,
+  auth: 9099,
+  storage: 9199,
+  functions: 5001,
+  smtp: 1025,
+  mailApi: 1080,
+  console: 4000,
+  app: 8100,
+} as const;
+
+export type ServiceName = keyof typeof DEFAULT_PORTS;
+
+export type ServicePorts = { [K in ServiceName]: number };
+
+/** The environment variable that moves each service's port. */
+export const PORT_SETTINGS: { [K in ServiceName]: string } = {
+  database: 'QUILLMERE_DB_PORT',
+  auth: 'QUILLMERE_AUTH_PORT',
+  storage: 'QUILLMERE_STORAGE_PORT',
+  functions: 'QUILLMERE_FUNCTIONS_PORT',
+  smtp: 'QUILLMERE_SMTP_PORT',
+  mailApi: 'QUILLMERE_MAIL_PORT',
+  console: 'QUILLMERE_CONSOLE_PORT',
+  app: 'QUILLMERE_APP_PORT',
+};
