@@ -91,7 +91,7 @@ export function answerPreflight(
 export interface HandleOptions {
   log: (msg: string) => void;
   /** The hosted error body for a refusal that carries none of its own. */
-  errorBody: (err: HttpError) => unknown;
+  errorBody: (err: HttpError, req: http.IncomingMessage) => unknown;
   /** Headers for every error answer (CORS of the client API, say). */
   errorHeaders?: (req: http.IncomingMessage) => Record<string, string>;
 }
@@ -116,12 +116,12 @@ export function handleRequests(
       const extra = options.errorHeaders?.(req) ?? {};
       try {
         if (err instanceof HttpError)
-          return sendJson(res, err.status, err.body ?? options.errorBody(err), {
+          return sendJson(res, err.status, err.body ?? options.errorBody(err, req), {
             ...extra,
             ...err.headers,
           });
         options.log(`${req.method} ${req.url?.split('?')[0]}: ${(err as Error)?.stack ?? err}`);
-        sendJson(res, 500, options.errorBody(new HttpError(500, 'Internal error')), extra);
+        sendJson(res, 500, options.errorBody(new HttpError(500, 'Internal error'), req), extra);
       } catch (last) {
         options.log(`could not answer ${req.method} ${req.url?.split('?')[0]}: ${String(last)}`);
         res.destroy();

@@ -1,7 +1,14 @@
 // Who is calling and whether the rules let them: the operator (token `owner` on loopback)
 // passes without rules; members and signed-out callers go through storage.rules.
 import type http from 'node:http';
-import { ADMIN_TOKEN, isLoopback, type Caller, type TokenVerifier } from '../database/auth.ts';
+import {
+  ADMIN_TOKEN,
+  isLoopback,
+  isLoopbackHost,
+  operatorAllowed,
+  type Caller,
+  type TokenVerifier,
+} from '../shared/callers.ts';
 import { ApiError } from './http.ts';
 import type { RuleValue, StorageRules } from './rules/evaluator.ts';
 import type { Method } from './rules/parser.ts';
@@ -18,18 +25,6 @@ export interface StorageContext {
   defaultBucket: string;
 }
 
-/** Pages served from this machine (a local console) may act as the operator; other sites not. */
-function foreignOrigin(req: http.IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (!origin) return false;
-  try {
-    const host = new URL(origin).hostname;
-    return !(host === 'localhost' || host === '[::1]' || /^127\./.test(host));
-  } catch {
-    return true;
-  }
-}
-
 /** The SDK sends `Authorization: Firebase <ID token>`; `Bearer` is accepted too. */
 export async function callerOf(
   req: http.IncomingMessage,
@@ -41,7 +36,7 @@ export async function callerOf(
   if (!m) throw new ApiError(401, 'Invalid Authorization header', 'required');
   const token = m[1];
   if (token === ADMIN_TOKEN) {
-    if (!isLoopback(req.socket.remoteAddress) || foreignOrigin(req))
+    if (!operatorAllowed(req))
       throw new ApiError(401, 'The operator token is accepted only on loopback', 'required');
     return { admin: true };
   }
@@ -58,7 +53,12 @@ export async function callerOf(
  * operator's on the JSON API (and on the client API's metadata reads that library makes).
  */
 export function tokenlessOperator(req: http.IncomingMessage): boolean {
-  return !req.headers.authorization && !req.headers.origin && isLoopback(req.socket.remoteAddress);
+  return (
+    !req.headers.authorization &&
+    !req.headers.origin &&
+    isLoopback(req.socket.remoteAddress) &&
+    isLoopbackHost(req.headers.host)
+  );
 }
 
 /** A stable name for who started an upload, so only they can continue it. */

@@ -2,7 +2,7 @@
 // (X-Goog-Upload-*), metadata reads and patches, deletes, lists, and downloads by token.
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import type { Caller } from '../database/auth.ts';
+import type { Caller } from '../shared/callers.ts';
 import {
   authorize,
   callerOf,

@@ -2,17 +2,20 @@
 // object names, and serving an object's bytes with ranges and caching headers.
 import fs from 'node:fs';
 import type http from 'node:http';
+import { HttpError, readBody as readLimitedBody } from '../shared/http.ts';
 import type { ObjectRecord } from './store.ts';
 
-export class ApiError extends Error {
+export { sendJson } from '../shared/http.ts';
+
+export class ApiError extends HttpError {
   constructor(
-    readonly status: number,
+    status: number,
     message: string,
     /** The JSON API's error reason, e.g. notFound. */
     readonly reason = 'invalid',
-    readonly headers: Record<string, string> = {},
+    headers: Record<string, string> = {},
   ) {
-    super(message);
+    super(status, message, undefined, headers);
   }
 }
 
@@ -35,22 +38,6 @@ export const CORS_HEADERS = {
   ].join(', '),
 };
 
-export function sendJson(
-  res: http.ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(text)),
-    'cache-control': 'no-store',
-    ...headers,
-  });
-  res.end(text);
-}
-
 export function sendEmpty(
   res: http.ServerResponse,
   status: number,
@@ -60,18 +47,12 @@ export function sendEmpty(
   res.end();
 }
 
-export async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit)
-    throw new ApiError(413, `Request body over ${limit} bytes`, 'uploadTooLarge');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new ApiError(413, `Request body over ${limit} bytes`, 'uploadTooLarge');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return readLimitedBody(
+    req,
+    limit,
+    () => new ApiError(413, `Request body over ${limit} bytes`, 'uploadTooLarge'),
+  );
 }
 
 export function parseJsonObject(body: Buffer, what: string): Record<string, unknown> {

@@ -1,17 +1,13 @@
 // The object store of the local cloud: the client SDK's protocol under /v0 and the JSON API
 // subset firebase-admin uses, on one port, with storage.rules deciding what members may do.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import {
-  ChainedTokenVerifier,
-  NoTokenVerifier,
-  UnsignedTestTokenVerifier,
-  type TokenVerifier,
-} from '../database/auth.ts';
+import { memberVerifier, type TokenVerifier } from '../shared/callers.ts';
+import { answerPreflight, closeServer, handleRequests, listen, urlOf } from '../shared/http.ts';
+import type { CloudService } from '../shared/service.ts';
 import type { StorageContext } from './access.ts';
 import { FirebaseApi } from './firebase-api.ts';
-import { ApiError, checkBucket, CORS_HEADERS, decodeSegment, sendJson } from './http.ts';
+import { ApiError, checkBucket, CORS_HEADERS, decodeSegment } from './http.ts';
 import { JsonApi, type JsonRoute } from './json-api.ts';
 import { StorageRules } from './rules/evaluator.ts';
 import { ObjectStore } from './store.ts';
@@ -34,13 +30,8 @@ export interface StorageServerOptions {
   log?: (msg: string) => void;
 }
 
-export interface StorageServer {
-  readonly port: number;
-  readonly host: string;
-  /** http://host:port */
-  readonly url: string;
+export interface StorageServer extends CloudService {
   readonly defaultBucket: string;
-  close(): Promise<void>;
 }
 
 const OPERATOR_ONLY_RULES = `rules_version = '2';
@@ -52,10 +43,10 @@ service firebase.storage {
   }
 }`;
 
-const PREFLIGHT_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-  'access-control-allow-headers': [
+const PREFLIGHT = {
+  origin: '*',
+  methods: 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  headers: [
     'authorization',
     'content-type',
     'range',
@@ -69,7 +60,6 @@ const PREFLIGHT_HEADERS = {
     'x-firebase-gmpid',
     'x-firebase-appcheck',
   ].join(', '),
-  'access-control-max-age': '3600',
 };
 
 const JSON_ROOTS: [string, JsonRoute['kind']][] = [
@@ -86,14 +76,12 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   const host = options.host ?? '127.0.0.1';
   const defaultBucket = options.defaultBucket ?? `${options.projectId}.appspot.com`;
   checkBucket(defaultBucket);
-  const verifiers: TokenVerifier[] = [options.verifier ?? new NoTokenVerifier()];
-  if (options.testMode) verifiers.push(new UnsignedTestTokenVerifier());
   const store = new ObjectStore(path.join(options.dataDir, 'storage'));
 
   const ctx: StorageContext = {
     store,
     rules,
-    verifier: new ChainedTokenVerifier(verifiers),
+    verifier: memberVerifier(options.verifier, options.testMode),
     log,
     testMode: !!options.testMode,
     origin: '',
@@ -135,45 +123,40 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     throw new ApiError(404, 'Not Found.', 'notFound');
   };
 
-  const server = http.createServer((req, res) => {
-    const rawUrl = req.url ?? '/';
-    const q = rawUrl.indexOf('?');
-    const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
-    const query = new URLSearchParams(q < 0 ? '' : rawUrl.slice(q + 1));
-    const clientApi = rawPath.startsWith('/v0/');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, PREFLIGHT_HEADERS);
-      res.end();
-      return;
-    }
-    route(req, res, rawPath, query).catch((err: unknown) => {
-      // Drain what the client still sends, so it reads our answer instead of a reset.
-      req.resume();
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      const extra = clientApi ? CORS_HEADERS : {};
-      if (err instanceof ApiError) {
+  const server = http.createServer();
+  // The client API answers its errors with CORS headers, so the page can read why.
+  const clientApi = (req: http.IncomingMessage) => (req.url ?? '/').startsWith('/v0/');
+  handleRequests(
+    server,
+    (req, res) => {
+      if (answerPreflight(req, res, PREFLIGHT)) return;
+      const rawUrl = req.url ?? '/';
+      const q = rawUrl.indexOf('?');
+      const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
+      const query = new URLSearchParams(q < 0 ? '' : rawUrl.slice(q + 1));
+      return route(req, res, rawPath, query);
+    },
+    {
+      log,
+      errorHeaders: (req) => (clientApi(req) ? CORS_HEADERS : {}),
+      errorBody: (err, req) => {
         const error: Record<string, unknown> = { code: err.status, message: err.message };
-        if (!clientApi)
+        // The JSON API adds the reasons the admin SDK reads; the client API has none.
+        if (err instanceof ApiError && !clientApi(req))
           error.errors = [{ message: err.message, domain: 'global', reason: err.reason }];
-        return sendJson(res, err.status, { error }, { ...extra, ...err.headers });
-      }
-      log(`${req.method} ${rawPath}: ${(err as Error).stack ?? String(err)}`);
-      sendJson(res, 500, { error: { code: 500, message: 'Internal error' } }, extra);
-    });
-  });
+        return { error };
+      },
+    },
+  );
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 9199, host, () => resolve());
-  }).catch((err) => {
+  let port: number;
+  try {
+    port = await listen(server, host, options.port ?? 9199);
+  } catch (err) {
     store.close();
     throw err;
-  });
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  }
+  const url = urlOf(host, port);
   ctx.origin = url;
 
   return {
@@ -182,8 +165,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     url,
     defaultBucket,
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server);
       store.close();
     },
   };
