@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isLoopbackHost } from '../shared/callers.ts';
+import { localRequest } from '../shared/callers.ts';
 import {
   closeServer,
   handleRequests,
@@ -82,7 +82,7 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const hostHeader = (req.headers.host ?? '').toLowerCase();
     // Another site pointed at 127.0.0.1 must not read member data through the console.
-    if (!isLoopbackHost(hostHeader)) throw new ConsoleError(403, 'Unknown host name.');
+    if (!localRequest(req)) throw new ConsoleError(403, 'Unknown host name or origin.');
     const method = req.method ?? 'GET';
     const origin = req.headers.origin;
     if (

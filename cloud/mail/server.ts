@@ -2,7 +2,7 @@
 // and a JSON API over HTTP through which tests and the console read what was caught.
 import http from 'node:http';
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
-import { isLoopbackHost } from '../shared/callers.ts';
+import { localRequest } from '../shared/callers.ts';
 import { closeServer, handleRequests, HttpError, listen, sendJson, urlOf } from '../shared/http.ts';
 import type { CloudService } from '../shared/service.ts';
 import { MailStore, validId, type CaughtMail } from './store.ts';
@@ -88,7 +88,7 @@ export async function startMailServer(options: MailServerOptions): Promise<MailS
   // Caught mail holds member data: a site that points its own name at 127.0.0.1 (DNS
   // rebinding) must not read it.
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (!isLoopbackHost(req.headers.host)) throw new HttpError(403, 'Unknown host name');
+    if (!localRequest(req)) throw new HttpError(403, 'Unknown host name or origin');
     const url = new URL(req.url ?? '/', 'http://localhost');
     const parts = url.pathname.split('/').filter(Boolean);
     if (parts[0] !== 'messages' || parts.length > 3) throw new HttpError(404, 'Not found');

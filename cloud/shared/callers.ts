@@ -145,14 +145,20 @@ export function isForeignOrigin(origin: string | undefined): boolean {
 
 /**
  * Whether a request may act with the operator token: from a loopback peer, addressed to this
- * machine by name, and not sent by a page of another site.
+ * machine by name, and not from a browser page (the console calls the services from its
+ * server, so no page ever needs operator rights).
  */
 export function operatorAllowed(req: IncomingMessage): boolean {
   return (
     isLoopback(req.socket.remoteAddress) &&
     isLoopbackHost(req.headers.host) &&
-    !isForeignOrigin(req.headers.origin)
+    req.headers.origin === undefined
   );
+}
+
+/** A request to a loopback-only service as this machine's own browser or programs make it. */
+export function localRequest(req: IncomingMessage): boolean {
+  return isLoopbackHost(req.headers.host) && !isForeignOrigin(req.headers.origin);
 }
 
 /** The token of `Authorization: Bearer <token>` (or the given schemes), or null. */
