@@ -10,7 +10,7 @@ import { memberGate, passesMemberGate, VERIFY_EMAIL_TEXT } from '../src/app/data
 import type { Fix } from '../src/app/data/platform/position';
 import { PUSH_IDS, type PushIdSource } from '../src/app/data/push-ids';
 import type { ListingRecord, UserRecord } from '../src/app/data/records';
-import { StorageKeys } from '../src/app/shell/session-state';
+import { StorageKeys } from '../src/app/data/session-state';
 import {
   buildRow,
   ExploreFeed,

@@ -35,7 +35,7 @@ import {
   type PositionService,
 } from '../src/app/data/platform/position';
 import { PUSH_IDS } from '../src/app/data/push-ids';
-import { SessionState, StorageKeys } from '../src/app/shell/session-state';
+import { SessionState, StorageKeys } from '../src/app/data/session-state';
 
 export { closeClients, memberDb, rest, startTestServer, uniqueNs, until };
 export type { DatabaseServer };

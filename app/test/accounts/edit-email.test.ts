@@ -2,7 +2,7 @@
 import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMAIL_UPDATED, EditEmailPage } from '../../src/app/accounts/edit-email/edit-email.page';
-import { StorageKeys } from '../../src/app/shell/session-state';
+import { StorageKeys } from '../../src/app/data/session-state';
 import { VERIFY_EMAIL_SENT } from '../../src/app/shell/startup';
 import {
   client,

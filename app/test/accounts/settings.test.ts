@@ -9,7 +9,7 @@ import {
   distanceChoices,
   formFromRecord,
 } from '../../src/app/accounts/settings/settings.page';
-import { StorageKeys } from '../../src/app/shell/session-state';
+import { StorageKeys } from '../../src/app/data/session-state';
 import {
   client,
   newEmail,

@@ -8,7 +8,7 @@ import {
 } from '../../src/app/accounts/forgot-password/forgot-password.page';
 import { SignupPage } from '../../src/app/accounts/signup/signup.page';
 import { Startup, VERIFY_EMAIL_SENT } from '../../src/app/shell/startup';
-import { StorageKeys } from '../../src/app/shell/session-state';
+import { StorageKeys } from '../../src/app/data/session-state';
 import {
   PROJECT,
   client,

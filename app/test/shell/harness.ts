@@ -62,7 +62,7 @@ import { EventChannels } from '../../src/app/shell/event-channels';
 import { MENU_CONTROLLER, type MenuControl } from '../../src/app/shell/menus';
 import { MessageService } from '../../src/app/shell/message.service';
 import { APP_NAVIGATOR, type AppNavigator, type NavState } from '../../src/app/shell/navigation';
-import { SessionState } from '../../src/app/shell/session-state';
+import { SessionState } from '../../src/app/data/session-state';
 import {
   TOAST_CONTROLLER,
   ToasterService,

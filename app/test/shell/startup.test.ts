@@ -3,7 +3,7 @@
 import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Startup, VERIFY_EMAIL_SENT, backAction } from '../../src/app/shell/startup';
-import { StorageKeys } from '../../src/app/shell/session-state';
+import { StorageKeys } from '../../src/app/data/session-state';
 import { MemoryStorageArea } from '../../src/app/data/platform/key-value-storage';
 import {
   client,

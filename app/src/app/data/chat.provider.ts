@@ -16,7 +16,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { Observable, from, switchMap } from 'rxjs';
-import { StorageKeys } from '../shell/session-state';
+import { StorageKeys } from './session-state';
 import { DATABASE } from './cloud';
 import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
 import {

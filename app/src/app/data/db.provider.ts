@@ -21,7 +21,7 @@ import {
   type DatabaseReference,
   type DataSnapshot,
 } from 'firebase/database';
-import { SessionState } from '../shell/session-state';
+import { SessionState } from './session-state';
 import { DATABASE } from './cloud';
 import { BackendFunctions } from './functions';
 import { GeoIndex } from './geo';

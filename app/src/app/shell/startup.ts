@@ -12,7 +12,7 @@ import { STATUS_BAR } from '../data/platform/status-bar';
 import type { UserRecord } from '../data/records';
 import { BROWSE_MENU, MENU_CONTROLLER } from './menus';
 import { APP_NAVIGATOR } from './navigation';
-import { SessionState, StorageKeys } from './session-state';
+import { SessionState, StorageKeys } from '../data/session-state';
 import { ToasterService } from './toaster.service';
 
 export const VERIFY_EMAIL_SENT =

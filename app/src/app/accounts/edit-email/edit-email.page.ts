@@ -20,7 +20,7 @@ import { AuthProvider, errorMessage, type User } from '../../data/auth.provider'
 import { DbProvider } from '../../data/db.provider';
 import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
 import { APP_NAVIGATOR } from '../../shell/navigation';
-import { StorageKeys } from '../../shell/session-state';
+import { StorageKeys } from '../../data/session-state';
 import { VERIFY_EMAIL_SENT } from '../../shell/startup';
 import { ToasterService } from '../../shell/toaster.service';
 

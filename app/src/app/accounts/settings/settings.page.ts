@@ -30,7 +30,7 @@ import { DbProvider } from '../../data/db.provider';
 import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
 import { listValues, type CategoryRecord, type UserRecord } from '../../data/records';
 import { APP_NAVIGATOR } from '../../shell/navigation';
-import { StorageKeys } from '../../shell/session-state';
+import { StorageKeys } from '../../data/session-state';
 import { ToasterService } from '../../shell/toaster.service';
 
 export const DISTANCE_VALUES = [

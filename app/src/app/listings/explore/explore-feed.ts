@@ -21,7 +21,7 @@ import {
 } from '../../data/records';
 import { treePath } from '../../data/tree';
 import { MessageService } from '../../shell/message.service';
-import { SessionState, StorageKeys } from '../../shell/session-state';
+import { SessionState, StorageKeys } from '../../data/session-state';
 import { newestFirst } from '../listing-view';
 
 export interface Row {
