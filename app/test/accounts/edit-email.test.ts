@@ -15,7 +15,7 @@ import {
   stored,
   type Client,
   type TestCloud,
-} from '../shell/harness';
+} from '../harness';
 
 let cloud: TestCloud;
 
@@ -31,7 +31,7 @@ async function member(): Promise<{ phone: Client; uid: string; email: string }> 
   const phone = client(cloud);
   const email = newEmail('changing');
   const user = await phone.auth.signup(email, 'a long password');
-  await put(cloud, `users/${user.uid}`, {
+  await put(cloud.database, cloud.ns, `users/${user.uid}`, {
     user_id: user.uid,
     user_email: email,
     categorys: ['All'],
@@ -70,7 +70,7 @@ describe('from the profile', () => {
       { message: EMAIL_UPDATED, duration: 3000, buttons: [] },
       { message: VERIFY_EMAIL_SENT, duration: undefined, buttons: ['OK'] },
     ]);
-    expect(await stored(cloud, `users/${uid}/user_email`)).toBe(next);
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}/user_email`)).toBe(next);
     expect(phone.auth.currentUser()?.email).toBe(next);
     expect((await cloud.mail.waitFor(next)).text).toMatch(/mode=verifyEmail/);
     // The screen does not navigate; the member goes back with the arrow.
@@ -89,7 +89,7 @@ describe('from the profile', () => {
     await Promise.all([first, page.update()]);
     expect(page.updating()).toBe(false);
     expect(phone.toasts.messages()).toEqual([EMAIL_UPDATED, VERIFY_EMAIL_SENT]);
-    expect(await stored(cloud, `users/${uid}/user_email`)).toBe(next);
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}/user_email`)).toBe(next);
     await cloud.mail.waitFor(next);
     expect(cloud.mail.mails.filter((m) => m.to.includes(next))).toHaveLength(1);
     await closeClients();
@@ -100,14 +100,14 @@ describe('from the profile', () => {
     const taken = newEmail('taken');
     await other.auth.signup(taken, 'a long password');
     const { phone, uid, email } = await member();
-    const before = await stored(cloud, `users/${uid}`);
+    const before = await stored(cloud.database, cloud.ns, `users/${uid}`);
     const page = screen(phone, EditEmailPage);
     await page.open();
     page.onInput(taken);
     await page.update();
     expect(phone.toasts.messages()).toHaveLength(1);
     expect(phone.toasts.messages()[0]).toMatch(/auth\/email-already-in-use/);
-    expect(await stored(cloud, `users/${uid}`)).toEqual(before);
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}`)).toEqual(before);
     expect(phone.auth.currentUser()?.email).toBe(email);
     await closeClients();
   });
@@ -127,7 +127,7 @@ describe('sent by the shell for a Facebook member without an address', () => {
     page.onInput(address);
     await page.update();
     expect(phone.toasts.messages()).toEqual([EMAIL_UPDATED, VERIFY_EMAIL_SENT]);
-    expect(await stored(cloud, `users/${user.uid}`)).toBeNull();
+    expect(await stored(cloud.database, cloud.ns, `users/${user.uid}`)).toBeNull();
     expect((await cloud.mail.waitFor(address)).to).toEqual([address]);
     expect(phone.nav.visits).toEqual([]);
     await closeClients();
@@ -138,13 +138,16 @@ describe('sent by the shell for a Facebook member without an address', () => {
     const token = await facebookToken(cloud, { name: `Recorded ${Date.now()}` });
     const user = await phone.auth.credential(phone.auth.facebookCredential(token));
     const written = { user_id: user.uid, user_name: 'Recorded', categorys: ['All'], coins: 5 };
-    await put(cloud, `users/${user.uid}`, written);
+    await put(cloud.database, cloud.ns, `users/${user.uid}`, written);
     const page = screen(phone, EditEmailPage);
     await page.open();
     const address = newEmail('recorded');
     page.onInput(address);
     await page.update();
-    expect(await stored(cloud, `users/${user.uid}`)).toEqual({ ...written, user_email: address });
+    expect(await stored(cloud.database, cloud.ns, `users/${user.uid}`)).toEqual({
+      ...written,
+      user_email: address,
+    });
     await closeClients();
   });
 });

@@ -9,7 +9,7 @@ import {
   WebFacebookLogin,
   type PopupHost,
 } from '../../src/app/data/platform/facebook-login';
-import { formOf, submit } from '../../../cloud/auth/test/helpers.ts';
+import { formOf, submit } from '../../../cloud/testing/auth.ts';
 import {
   client,
   closeClients,
@@ -19,7 +19,7 @@ import {
   startCloud,
   stored,
   type TestCloud,
-} from '../shell/harness';
+} from '../harness';
 
 let cloud: TestCloud;
 
@@ -135,7 +135,7 @@ describe('signing in with e-mail and password', () => {
     await page.signIn();
     expect(page.showLoginSpinner()).toBe(false);
     expect(phone.toasts.shown).toEqual([]);
-    expect(await stored(cloud, `users/${uid}`)).toEqual({
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}`)).toEqual({
       user_id: uid,
       user_email: email,
       profilePic: '',
@@ -154,14 +154,14 @@ describe('signing in with e-mail and password', () => {
       coins: 12,
       distance: 50,
     };
-    await put(cloud, `users/${uid}`, record);
+    await put(cloud.database, cloud.ns, `users/${uid}`, record);
     const phone = client(cloud);
     const page = screen(phone, LoginPage);
     page.email.set(email);
     page.password.set('a long password');
     await page.signIn();
     expect(phone.auth.currentUser()?.uid).toBe(uid);
-    expect(await stored(cloud, `users/${uid}`)).toEqual(record);
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}`)).toEqual(record);
   });
 });
 
@@ -183,7 +183,7 @@ describe('signing in with Facebook', () => {
     expect(host.opened[0].pathname).toBe('/local-facebook/dialog');
     expect(host.opened[0].searchParams.get('scope')).toBe('email');
     const uid = phone.auth.currentUser()!.uid;
-    expect(await stored(cloud, `users/${uid}`)).toEqual({
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}`)).toEqual({
       user_id: uid,
       user_name: 'Grace Hopper',
       user_email: email,
@@ -284,6 +284,6 @@ describe('taps while a sign-in runs', () => {
     expect(host.opened).toEqual([]);
     expect(page.signingIn()).toBe(false);
     expect(phone.auth.currentUser()?.uid).toBe(uid);
-    expect(await stored(cloud, `users/${uid}/coins`)).toBe(0);
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}/coins`)).toBe(0);
   });
 });

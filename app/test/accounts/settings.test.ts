@@ -19,7 +19,7 @@ import {
   stored,
   type Client,
   type TestCloud,
-} from '../shell/harness';
+} from '../harness';
 
 let cloud: TestCloud;
 let phone: Client;
@@ -27,7 +27,11 @@ let uid: string;
 
 beforeAll(async () => {
   cloud = await startCloud();
-  await put(cloud, 'categories', [{ Name: 'Garden' }, { Name: 'Tutoring' }, { Name: 'Repairs' }]);
+  await put(cloud.database, cloud.ns, 'categories', [
+    { Name: 'Garden' },
+    { Name: 'Tutoring' },
+    { Name: 'Repairs' },
+  ]);
   phone = client(cloud);
   uid = (await phone.auth.signup(newEmail('settings'), 'a long password')).uid;
   await phone.storage.set(StorageKeys.userUid, uid);
@@ -74,7 +78,7 @@ describe('filling the form', () => {
   });
 
   it('shows the start values until half a second after the record arrived', async () => {
-    await put(cloud, `users/${uid}`, {
+    await put(cloud.database, cloud.ns, `users/${uid}`, {
       user_id: uid,
       categorys: ['Tutoring'],
       distance: 250,
@@ -102,7 +106,11 @@ describe('filling the form', () => {
   });
 
   it('a screen left before its half second is up keeps its start values and settles', async () => {
-    await put(cloud, `users/${uid}`, { user_id: uid, categorys: ['Repairs'], distance: 3 });
+    await put(cloud.database, cloud.ns, `users/${uid}`, {
+      user_id: uid,
+      categorys: ['Repairs'],
+      distance: 3,
+    });
     const page = screen(phone, SettingsPage);
     const entered = page.enter();
     await new Promise((r) => setTimeout(r, FILL_DELAY_MS / 2));
@@ -129,14 +137,14 @@ describe('filling the form', () => {
 
 describe('saving', () => {
   it('"All" chosen with other categories is saved as "All" alone, and the profile opens', async () => {
-    await put(cloud, `users/${uid}`, { user_id: uid, categorys: ['Garden'] });
+    await put(cloud.database, cloud.ns, `users/${uid}`, { user_id: uid, categorys: ['Garden'] });
     const page = screen(phone, SettingsPage);
     await page.enter();
     page.cid.set(['Garden', 'All', 'Repairs']);
     page.distance.set('20');
     page.notificationstatus.set('0');
     await page.save();
-    expect(await stored(cloud, `users/${uid}`)).toEqual({
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}`)).toEqual({
       user_id: uid,
       categorys: ['All'],
       distance: 20,
@@ -147,7 +155,7 @@ describe('saving', () => {
   });
 
   it('a second tap on "Save" while the first is written writes and navigates once', async () => {
-    await put(cloud, `users/${uid}`, { user_id: uid, categorys: ['Garden'] });
+    await put(cloud.database, cloud.ns, `users/${uid}`, { user_id: uid, categorys: ['Garden'] });
     const page = screen(phone, SettingsPage);
     await page.enter();
     page.cid.set(['Tutoring']);
@@ -157,19 +165,19 @@ describe('saving', () => {
     await Promise.all([first, page.save()]);
     expect(page.saving()).toBe(false);
     expect(phone.nav.visits.slice(visits)).toEqual(['/tabs/myprofile']);
-    expect(await stored(cloud, `users/${uid}/categorys`)).toEqual(['Tutoring']);
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}/categorys`)).toEqual(['Tutoring']);
   });
 
   it('saving with no category chosen says so and writes nothing', async () => {
     const before = { user_id: uid, categorys: ['Repairs'], distance: 7 };
-    await put(cloud, `users/${uid}`, before);
+    await put(cloud.database, cloud.ns, `users/${uid}`, before);
     const visits = phone.nav.visits.length;
     const page = screen(phone, SettingsPage);
     await page.enter();
     page.cid.set([]);
     await page.save();
     expect(phone.toasts.messages().at(-1)).toBe(SELECT_CATEGORIES);
-    expect(await stored(cloud, `users/${uid}`)).toEqual(before);
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}`)).toEqual(before);
     expect(phone.nav.visits.length).toBe(visits);
   });
 });

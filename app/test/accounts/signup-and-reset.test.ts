@@ -19,7 +19,7 @@ import {
   startCloud,
   stored,
   type TestCloud,
-} from '../shell/harness';
+} from '../harness';
 
 let cloud: TestCloud;
 
@@ -70,7 +70,7 @@ describe('sign-up', () => {
       (v) => v === uid,
     );
     await startup.handled;
-    expect(await stored(cloud, `users/${uid}`)).toEqual({
+    expect(await stored(cloud.database, cloud.ns, `users/${uid}`)).toEqual({
       user_id: uid,
       user_email: email,
       categorys: ['All'],

@@ -15,9 +15,9 @@ import {
   rest,
   startTestCloud,
   type TestCloud,
-} from '../../cloud/auth/test/helpers.ts';
-import { FunctionError } from '../src/app/data/functions';
-import { accountVerified } from '../src/app/data/member-gate';
+} from '../../../cloud/testing/auth.ts';
+import { FunctionError } from '../../src/app/data/functions';
+import { accountVerified } from '../../src/app/data/member-gate';
 import {
   closeClients,
   member,
@@ -25,8 +25,8 @@ import {
   uniqueNs,
   type DatabaseServer,
   type Member,
-} from './harness';
-import { startFunctionsStandIn, type FunctionsStandIn } from './functions-stand-in';
+} from '../harness';
+import { startFunctionsStandIn, type FunctionsStandIn } from '../functions-stand-in';
 
 let cloud: TestCloud;
 let server: DatabaseServer;

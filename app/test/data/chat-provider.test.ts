@@ -3,7 +3,7 @@
 import { ref, update } from 'firebase/database';
 import { firstValueFrom, filter, take, toArray, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MessageRecord } from '../src/app/data/records';
+import type { MessageRecord } from '../../src/app/data/records';
 import {
   closeClients,
   isRecentTime,
@@ -16,7 +16,7 @@ import {
   uniqueNs,
   type DatabaseServer,
   type Member,
-} from './harness';
+} from '../harness';
 
 let server: DatabaseServer;
 let ns: string;

@@ -2,13 +2,13 @@
 // SDK, as two or three members: every write here is one the rules let that member make.
 import { push, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodeGeohash } from '../src/app/data/geo';
+import { encodeGeohash } from '../../src/app/data/geo';
 import {
   bidStatusLabel,
   listValues,
   sameStatus,
   type ListingRecord,
-} from '../src/app/data/records';
+} from '../../src/app/data/records';
 import {
   closeClients,
   isRecentTime,
@@ -23,7 +23,7 @@ import {
   uniqueNs,
   type DatabaseServer,
   type Member,
-} from './harness';
+} from '../harness';
 
 let server: DatabaseServer;
 

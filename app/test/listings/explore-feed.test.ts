@@ -3,14 +3,14 @@
 // service under the market's rules; the orders and labels as plain functions.
 import { createUserWithEmailAndPassword, type Auth, type User } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clientAuth, startTestCloud, type TestCloud } from '../../cloud/auth/test/helpers.ts';
-import type { SearchEntry } from '../src/app/data/algolia.provider';
-import { radiusInMetres } from '../src/app/data/geo';
-import { memberGate, passesMemberGate, VERIFY_EMAIL_TEXT } from '../src/app/data/member-gate';
-import type { Fix } from '../src/app/data/platform/position';
-import { PUSH_IDS, type PushIdSource } from '../src/app/data/push-ids';
-import type { ListingRecord, UserRecord } from '../src/app/data/records';
-import { StorageKeys } from '../src/app/data/session-state';
+import { clientAuth, startTestCloud, type TestCloud } from '../../../cloud/testing/auth.ts';
+import type { SearchEntry } from '../../src/app/data/algolia.provider';
+import { radiusInMetres } from '../../src/app/data/geo';
+import { memberGate, passesMemberGate, VERIFY_EMAIL_TEXT } from '../../src/app/data/member-gate';
+import type { Fix } from '../../src/app/data/platform/position';
+import { PUSH_IDS, type PushIdSource } from '../../src/app/data/push-ids';
+import type { ListingRecord, UserRecord } from '../../src/app/data/records';
+import { StorageKeys } from '../../src/app/data/session-state';
 import {
   buildRow,
   ExploreFeed,
@@ -18,7 +18,7 @@ import {
   nearbyQuery,
   randomUserName,
   type Loader,
-} from '../src/app/listings/explore/explore-feed';
+} from '../../src/app/listings/explore/explore-feed';
 import {
   cardDistance,
   closestOrder,
@@ -27,7 +27,7 @@ import {
   newestFirst,
   placeText,
   sortClosest,
-} from '../src/app/listings/listing-view';
+} from '../../src/app/listings/listing-view';
 import {
   closeClients,
   listingOf,
@@ -40,8 +40,8 @@ import {
   uniqueNs,
   type DatabaseServer,
   type Member,
-} from './harness';
-import { startFunctionsStandIn, type FunctionsStandIn } from './functions-stand-in';
+} from '../harness';
+import { startFunctionsStandIn, type FunctionsStandIn } from '../functions-stand-in';
 
 let server: DatabaseServer;
 

@@ -5,12 +5,12 @@
 import '@angular/compiler';
 import { applyActionCode, sendEmailVerification } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { rest } from '../../cloud/auth/test/helpers.ts';
-import { VERIFY_EMAIL_TEXT } from '../src/app/data/member-gate';
-import { ExploreFeed } from '../src/app/listings/explore/explore-feed';
-import { emptyCategoryAlert, ExplorePage } from '../src/app/listings/explore/explore.page';
-import { EventChannels } from '../src/app/shell/event-channels';
-import { listingOf } from './harness';
+import { rest } from '../../../cloud/testing/auth.ts';
+import { VERIFY_EMAIL_TEXT } from '../../src/app/data/member-gate';
+import { ExploreFeed } from '../../src/app/listings/explore/explore-feed';
+import { emptyCategoryAlert, ExplorePage } from '../../src/app/listings/explore/explore.page';
+import { EventChannels } from '../../src/app/shell/event-channels';
+import { listingOf } from '../harness';
 import {
   client,
   newEmail,
@@ -20,7 +20,7 @@ import {
   startCloud,
   type Client,
   type TestCloud,
-} from './shell/harness';
+} from '../harness';
 
 let cloud: TestCloud;
 
@@ -132,7 +132,7 @@ describe('opening listings', () => {
     p.c.nav.visits.length = 0;
     p.feed.viewer.set(p.uid);
     const own = listingOf(p.uid);
-    await put(cloud, 'myOffers/LC', own);
+    await put(cloud.database, cloud.ns, 'myOffers/LC', own);
     await p.page.openOffer('LC');
     expect(p.c.nav.visits).toEqual(['buy-items']);
     expect(p.c.nav.navState).toEqual({

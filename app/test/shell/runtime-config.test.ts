@@ -2,7 +2,7 @@
 // /__/local-cloud.json, served by the local cloud's own hosting, or the environment file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostingServer, type HostingServer } from '../../../cloud/hosting/server.ts';
-import { tempDir } from '../../../cloud/auth/test/helpers.ts';
+import { tempDir } from '../../../cloud/testing/files.ts';
 import { environment } from '../../src/environments/environment';
 import { environment as hosted } from '../../src/environments/environment.hosted';
 import { runtimeEnvironment } from '../../src/environments/local-cloud-config';

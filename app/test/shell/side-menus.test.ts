@@ -14,7 +14,7 @@ import {
   startCloud,
   type Client,
   type TestCloud,
-} from './harness';
+} from '../harness';
 
 let cloud: TestCloud;
 let phone: Client;
@@ -23,7 +23,7 @@ const CATEGORIES = { '0': { Name: 'Garden' }, '1': { Name: 'Tutoring' }, '3': { 
 
 beforeAll(async () => {
   cloud = await startCloud();
-  await put(cloud, 'categories', CATEGORIES);
+  await put(cloud.database, cloud.ns, 'categories', CATEGORIES);
   phone = client(cloud);
   // Categories are for members only.
   await phone.auth.signup(newEmail('menus'), 'a long password');

@@ -16,7 +16,7 @@ import {
   stored,
   type Client,
   type TestCloud,
-} from './harness';
+} from '../harness';
 
 let cloud: TestCloud;
 
@@ -74,7 +74,7 @@ describe('where a starting member goes', () => {
     );
     await startup.handled;
     expect(phone.nav.last).toBe('/tabs/explore');
-    expect(await stored(cloud, `users/${user.uid}/user_id`)).toBe(user.uid);
+    expect(await stored(cloud.database, cloud.ns, `users/${user.uid}/user_id`)).toBe(user.uid);
     startup.stop();
   });
 
@@ -87,7 +87,7 @@ describe('where a starting member goes', () => {
     expect(android.statusBar.calls).toEqual(['black opaque', 'overlay false']);
     expect(ios.statusBar.calls).toEqual(['black opaque', 'overlay true']);
     // The fix is refused here; start-up goes on regardless.
-    expect(android.positions.asked).toBe(1);
+    expect(android.positions.asked).toEqual([false]);
     a.stop();
     i.stop();
   });
@@ -108,7 +108,7 @@ describe('the sign-in state', () => {
     expect(phone.toasts.shown).toEqual([
       { message: VERIFY_EMAIL_SENT, duration: undefined, buttons: ['OK'] },
     ]);
-    expect(await stored(cloud, `users/${user.uid}`)).toEqual({
+    expect(await stored(cloud.database, cloud.ns, `users/${user.uid}`)).toEqual({
       user_id: user.uid,
       user_email: email,
       categorys: ['All'],
@@ -133,7 +133,7 @@ describe('the sign-in state', () => {
       categorys: ['Garden'],
       coins: 3,
     };
-    await put(cloud, `users/${user.uid}`, record);
+    await put(cloud.database, cloud.ns, `users/${user.uid}`, record);
     await closeClients();
 
     const phone = client(cloud);
@@ -146,7 +146,7 @@ describe('the sign-in state', () => {
     await startup.handled;
     expect(phone.nav.last).toBe('/tabs/explore');
     expect(phone.toasts.shown).toEqual([]);
-    expect(await stored(cloud, `users/${user.uid}`)).toEqual(record);
+    expect(await stored(cloud.database, cloud.ns, `users/${user.uid}`)).toEqual(record);
     startup.stop();
   });
 
@@ -162,7 +162,7 @@ describe('the sign-in state', () => {
     await startup.handled;
     expect(phone.session.providerId()).toBe('facebook.com');
     expect(phone.session.userUid()).toBe(user.uid);
-    expect(await stored(cloud, `users/${user.uid}`)).toBeNull();
+    expect(await stored(cloud.database, cloud.ns, `users/${user.uid}`)).toBeNull();
     expect(await phone.storage.get(StorageKeys.userUid)).toBeNull();
     expect(cloud.mail.mails.filter((m) => m.to.includes(String(user.email)))).toEqual([]);
     startup.stop();
@@ -230,7 +230,7 @@ describe('when the verification e-mail cannot be sent', () => {
     await startup.handled;
     expect(phone.nav.last).toBe('/tabs/explore');
     expect(phone.toasts.shown).toEqual([]);
-    expect(await stored(broken, `users/${user.uid}`)).toBeNull();
+    expect(await stored(broken.database, broken.ns, `users/${user.uid}`)).toBeNull();
     expect(await phone.storage.get(StorageKeys.userUid)).toBeNull();
     startup.stop();
   });
@@ -258,7 +258,7 @@ describe('when the member record cannot be read', () => {
     await startup.handled;
     expect(phone.session.userUid()).toBe(user.uid);
     expect(phone.toasts.shown).toEqual([]);
-    expect(await stored(refusing, `users/${user.uid}`)).toBeNull();
+    expect(await stored(refusing.database, refusing.ns, `users/${user.uid}`)).toBeNull();
     expect(await phone.storage.get(StorageKeys.userUid)).toBeNull();
     startup.stop();
   });
