@@ -12,7 +12,7 @@ import { JsonApi, type JsonRoute } from './json-api.ts';
 import { StorageRules } from './rules/evaluator.ts';
 import { ObjectStore } from './store.ts';
 
-export { RulesSyntaxError } from './rules/parser.ts';
+export { StorageRulesSyntaxError } from './rules/parser.ts';
 
 export interface StorageServerOptions {
   dataDir: string;
@@ -69,7 +69,7 @@ const JSON_ROOTS: [string, JsonRoute['kind']][] = [
   ['', 'api'],
 ];
 
-/** Throws RulesSyntaxError (with line and column) if the rules do not parse. */
+/** Throws StorageRulesSyntaxError (with line and column) if the rules do not parse. */
 export async function startStorageServer(options: StorageServerOptions): Promise<StorageServer> {
   const log = options.log ?? ((m: string) => console.error(`[storage] ${m}`));
   const rules = StorageRules.parse(options.rules ?? OPERATOR_ONLY_RULES);

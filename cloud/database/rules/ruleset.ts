@@ -1,7 +1,7 @@
 // A rules file ({"rules": {...}}) compiled into a tree of locations.
 import { keyProblem } from '../paths.ts';
-import { compileExpression } from './expression.ts';
-import { RulesSyntaxError, type CompiledExpression } from './types.ts';
+import { compileExpression } from './compile.ts';
+import { DatabaseRulesSyntaxError, type CompiledExpression } from './types.ts';
 
 export interface RuleLocation {
   read: CompiledExpression | null;
@@ -103,7 +103,8 @@ function compileRule(value: unknown, at: string): CompiledExpression {
   try {
     return compileExpression(value);
   } catch (err) {
-    if (err instanceof RulesSyntaxError) throw new RulesLoadError(err.message, at, err.position);
+    if (err instanceof DatabaseRulesSyntaxError)
+      throw new RulesLoadError(err.message, at, err.position);
     throw err;
   }
 }

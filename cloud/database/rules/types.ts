@@ -54,14 +54,14 @@ export interface RuleContext {
   query?: RuleQuery;
 }
 
-export class RulesSyntaxError extends Error {
+export class DatabaseRulesSyntaxError extends Error {
   constructor(
     message: string,
     /** Zero-based character offset in the expression. */
     readonly position: number,
   ) {
     super(message);
-    this.name = 'RulesSyntaxError';
+    this.name = 'DatabaseRulesSyntaxError';
   }
 }
 

@@ -1,8 +1,8 @@
 // Rule expressions: what they evaluate to against fixed contexts, and where bad ones are rejected.
 import { describe, expect, it } from 'vitest';
-import { compileExpression } from '../rules/expression.ts';
+import { compileExpression } from '../rules/compile.ts';
 import {
-  RulesSyntaxError,
+  DatabaseRulesSyntaxError,
   type RuleContext,
   type RuleQuery,
   type RuleSnapshot,
@@ -653,9 +653,9 @@ describe('rule expressions: syntax errors', () => {
     } catch (e) {
       thrown = e;
     }
-    expect(thrown).toBeInstanceOf(RulesSyntaxError);
-    const err = thrown as RulesSyntaxError;
-    expect(err.name).toBe('RulesSyntaxError');
+    expect(thrown).toBeInstanceOf(DatabaseRulesSyntaxError);
+    const err = thrown as DatabaseRulesSyntaxError;
+    expect(err.name).toBe('DatabaseRulesSyntaxError');
     expect({ position: err.position, message: err.message }).toEqual({
       position,
       message: expect.stringMatching(message),

@@ -314,7 +314,7 @@ export class StorageRules {
     readonly source: string,
   ) {}
 
-  /** Throws RulesSyntaxError with the line and column of the first problem. */
+  /** Throws StorageRulesSyntaxError with the line and column of the first problem. */
   static parse(source: string, file = 'storage.rules'): StorageRules {
     return new StorageRules(parseRules(source, file), source);
   }

@@ -54,7 +54,7 @@ export interface ParsedRules {
   matches: MatchBlock[];
 }
 
-export class RulesSyntaxError extends Error {
+export class StorageRulesSyntaxError extends Error {
   constructor(
     readonly file: string,
     readonly line: number,
@@ -62,7 +62,7 @@ export class RulesSyntaxError extends Error {
     readonly reason: string,
   ) {
     super(`${file}:${line}:${column}: ${reason}`);
-    this.name = 'RulesSyntaxError';
+    this.name = 'StorageRulesSyntaxError';
   }
 }
 
@@ -106,7 +106,7 @@ class Lexer {
   ) {}
 
   fail(pos: Pos, reason: string): never {
-    throw new RulesSyntaxError(this.file, pos.line, pos.column, reason);
+    throw new StorageRulesSyntaxError(this.file, pos.line, pos.column, reason);
   }
 
   private here(): Pos {

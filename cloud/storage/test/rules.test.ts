@@ -2,7 +2,7 @@
 // match, and the repository's storage.rules as a matrix of callers and uploads.
 import { describe, expect, it } from 'vitest';
 import { StorageRules, type RulesRequest } from '../rules/evaluator.ts';
-import { RulesSyntaxError, type Method } from '../rules/parser.ts';
+import { StorageRulesSyntaxError, type Method } from '../rules/parser.ts';
 import { startStorageServer } from '../server.ts';
 import { RULES, tempDataDir } from './helpers.ts';
 
@@ -150,8 +150,8 @@ describe('loading rules', () => {
     } catch (e) {
       err = e;
     }
-    expect(err).toBeInstanceOf(RulesSyntaxError);
-    const e = err as RulesSyntaxError;
+    expect(err).toBeInstanceOf(StorageRulesSyntaxError);
+    const e = err as StorageRulesSyntaxError;
     expect([e.line, e.column]).toEqual([line, column]);
     expect(e.reason).toMatch(message);
     expect(e.message).toBe(`storage.rules:${line}:${column}: ${e.reason}`);
