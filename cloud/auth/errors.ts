@@ -1,23 +1,26 @@
 // Errors in the shape the SDKs parse: { error: { code, message: 'CODE' or 'CODE : detail', errors } }.
+import { HttpError } from '../shared/http.ts';
 
-export class AuthError extends Error {
+/** The hosted error body for a status and message. */
+export function errorBody(status: number, message: string): unknown {
+  return {
+    error: {
+      code: status,
+      message,
+      errors: [{ message, domain: 'global', reason: 'invalid' }],
+    },
+  };
+}
+
+export class AuthError extends HttpError {
   constructor(
     readonly code: string,
     readonly detail?: string,
-    readonly status = 400,
+    status = 400,
   ) {
-    super(detail ? `${code} : ${detail}` : code);
+    const message = detail ? `${code} : ${detail}` : code;
+    super(status, message, errorBody(status, message));
   }
-}
-
-export function errorBody(err: AuthError): unknown {
-  return {
-    error: {
-      code: err.status,
-      message: err.message,
-      errors: [{ message: err.message, domain: 'global', reason: 'invalid' }],
-    },
-  };
 }
 
 export const WEAK_PASSWORD_DETAIL = 'Password should be at least 6 characters';

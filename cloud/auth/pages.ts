@@ -1,9 +1,11 @@
 // The pages a person sees: the action page that e-mailed links open, and the local stand-in for
 // Facebook's sign-in dialog.
 import { AuthError, MIN_PASSWORD_LENGTH, normalizeEmail, WEAK_PASSWORD_DETAIL } from './errors.ts';
+import type { AuthContext } from './context.ts';
+import { ACTION_MODES, applyActionCode, codeInfo, resetPassword } from './email-actions.ts';
+import { facebookIdFor } from './facebook.ts';
 import { esc, page, type Page } from './html.ts';
-import { ACTION_MODES, facebookIdFor, type AuthService } from './service.ts';
-import { newSecret, type AuthStore } from './store.ts';
+import { newSecret } from './store.ts';
 
 export type PageResult = Page | { redirect: string; status?: number };
 
@@ -67,10 +69,9 @@ function resetForm(code: string, email: string, error?: string, status = 200): P
 }
 
 export async function actionPage(
-  service: AuthService,
+  ctx: AuthContext,
   method: string,
   params: URLSearchParams,
-  allowed: (u: URL) => boolean,
 ): Promise<PageResult> {
   const mode = params.get('mode') ?? '';
   const code = params.get('oobCode') ?? '';
@@ -78,7 +79,7 @@ export async function actionPage(
     const title = 'Choose a new password';
     let info;
     try {
-      info = service.codeInfo(code);
+      info = codeInfo(ctx, code);
       if (info.row.requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
     } catch (err) {
       return problem(title, err);
@@ -92,13 +93,13 @@ export async function actionPage(
     if ([...newPassword].length < MIN_PASSWORD_LENGTH)
       return resetForm(code, info.row.email, `${WEAK_PASSWORD_DETAIL}.`, 400);
     try {
-      await service.resetPassword({ oobCode: code, newPassword });
+      await resetPassword(ctx, { oobCode: code, newPassword });
     } catch (err) {
       return problem(title, err);
     }
     return page(
       'Password changed',
-      `<p class="ok">You can now sign in with your new password.</p>${continueLink(info.row.continueUrl, allowed)}`,
+      `<p class="ok">You can now sign in with your new password.</p>${continueLink(info.row.continueUrl, ctx.isAllowedAppUrl)}`,
     );
   }
 
@@ -107,7 +108,7 @@ export async function actionPage(
     const title = changing ? 'Confirm your new e-mail address' : 'Verify your e-mail address';
     let info;
     try {
-      info = service.codeInfo(code);
+      info = codeInfo(ctx, code);
       if (ACTION_MODES[info.row.requestType] !== mode) throw new AuthError('INVALID_OOB_CODE');
     } catch (err) {
       return problem(title, err);
@@ -116,7 +117,7 @@ export async function actionPage(
       return { redirect: inAppRedirect(info.row.continueUrl, mode, code, params.get('apiKey')) };
     let result;
     try {
-      result = await service.applyActionCode(code);
+      result = await applyActionCode(ctx, code);
     } catch (err) {
       return problem(title, err);
     }
@@ -125,7 +126,7 @@ export async function actionPage(
       : `Your e-mail address <strong>${esc(result.email)}</strong> has been verified.`;
     return page(
       changing ? 'E-mail address changed' : 'E-mail address verified',
-      `<p class="ok">${text}</p><p>You can go back to the app now.</p>${continueLink(info.row.continueUrl, allowed)}`,
+      `<p class="ok">${text}</p><p>You can go back to the app now.</p>${continueLink(info.row.continueUrl, ctx.isAllowedAppUrl)}`,
     );
   }
 
@@ -179,11 +180,9 @@ function withFragment(redirectUri: string, values: Record<string, string>): stri
 }
 
 export function facebookDialog(
-  store: AuthStore,
-  now: () => number,
+  ctx: AuthContext,
   method: string,
   params: URLSearchParams,
-  allowedRedirect: (u: URL) => boolean,
 ): PageResult {
   const redirectUri = params.get('redirect_uri') ?? '';
   const state = params.get('state') ?? '';
@@ -193,7 +192,7 @@ export function facebookDialog(
   } catch {
     target = null;
   }
-  if (!target || !allowedRedirect(target))
+  if (!target || !ctx.isAllowedAppUrl(target))
     return page(
       'Sign in with Facebook',
       '<p class="error">This sign-in request names a return address that is not allowed: only the app\'s own addresses (on this machine or set up as app origins) are.</p>',
@@ -242,10 +241,10 @@ export function facebookDialog(
     return dialogForm(redirectUri, state, fields, 'A Facebook user ID is made of digits only.');
   const id = fields.facebookId || facebookIdFor(email ?? `name:${fields.name.toLowerCase()}`);
   const token = `EAAL${newSecret(32)}`;
-  store.addFacebookToken(
+  ctx.store.addFacebookToken(
     token,
     { id, name: fields.name, email, photoUrl },
-    now() + FACEBOOK_TOKEN_MS,
+    ctx.now() + FACEBOOK_TOKEN_MS,
   );
   return {
     redirect: withFragment(redirectUri, {

@@ -4,14 +4,43 @@
 // stand-in for Facebook's sign-in dialog.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { ADMIN_TOKEN, isLoopback } from '../database/auth.ts';
-import { AuthError, errorBody } from './errors.ts';
+import {
+  ADMIN_TOKEN,
+  bearerToken,
+  isLoopback,
+  localRequest,
+  operatorAllowed,
+} from '../shared/callers.ts';
+import {
+  answerPreflight,
+  closeServer,
+  handleRequests,
+  HttpError,
+  listen,
+  readText,
+  sendJson,
+  urlOf,
+} from '../shared/http.ts';
+import type { CloudService } from '../shared/service.ts';
+import { update } from './account-update.ts';
+import { allUsers, batchGet, lookup } from './account-views.ts';
+import { batchDelete, createUser, deleteAccount, signInWithPassword, signUp } from './accounts.ts';
+import {
+  createContext,
+  resetContext,
+  type AuthContext,
+  type Caller,
+  type Json,
+  type Operation,
+} from './context.ts';
+import { oobCodes, resetPassword, sendOobCode, settleMail } from './email-actions.ts';
+import { AuthError, errorBody, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './errors.ts';
+import { signInWithIdp } from './facebook.ts';
 import { SigningKey } from './keys.ts';
 import { smtpMailer } from './mail.ts';
 import { actionPage, facebookDialog, type PageResult } from './pages.ts';
-import { AuthService, type Caller, type Json } from './service.ts';
+import { refresh } from './refresh.ts';
 import { AuthStore } from './store.ts';
 
 export interface AuthServerOptions {
@@ -38,50 +67,47 @@ export interface AuthServerOptions {
   log?: (msg: string) => void;
 }
 
-export interface AuthServer {
-  readonly port: number;
-  readonly host: string;
-  /** http://host:port, for connectAuthEmulator and FIREBASE_AUTH_EMULATOR_HOST. */
-  readonly url: string;
+/** `url` is what connectAuthEmulator and FIREBASE_AUTH_EMULATOR_HOST are given. */
+export interface AuthServer extends CloudService {
   /** The public keys that sign ID tokens. */
   readonly jwksUrl: string;
   readonly publicUrl: string;
-  close(): Promise<void>;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const TOOLKIT = '/identitytoolkit.googleapis.com';
+const CLIENT_PREFIX = `${TOOLKIT}/v1/accounts:`;
 const PROJECT_PATH =
   /^\/identitytoolkit\.googleapis\.com\/v1\/projects\/([^/]+)\/accounts(?::([A-Za-z]+))?$/;
 const CONTROL_PATH = /^\/emulator\/v1\/projects\/([^/]+)\/(accounts|oobCodes)$/;
+const PREFLIGHT = { methods: 'GET, POST, DELETE, OPTIONS' };
+const PASSWORD_POLICY = {
+  customStrengthOptions: {
+    minPasswordLength: MIN_PASSWORD_LENGTH,
+    maxPasswordLength: MAX_PASSWORD_LENGTH,
+  },
+  enforcementState: 'OFF',
+  allowedNonAlphanumericCharacters: [],
+  schemaVersion: 1,
+  forceUpgradeOnSignin: false,
+};
 
-class HttpProblem extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+// Which REST call runs which operation: /v1/accounts:<name> ...
+const CLIENT_OPERATIONS: Record<string, Operation> = {
+  signUp,
+  signInWithPassword,
+  signInWithIdp,
+  lookup,
+  update,
+  delete: deleteAccount,
+  sendOobCode,
+  resetPassword,
+};
+// ... and /v1/projects/<project>/accounts:<name>, where the operator's batch forms are too.
+const PROJECT_OPERATIONS: Record<string, Operation> = { ...CLIENT_OPERATIONS, batchDelete };
 
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpProblem(413, 'Request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
+const methodNotAllowed = () => new HttpError(405, 'Method not allowed');
 
 function parseJson(text: string): Json {
   if (text.trim() === '') return {};
@@ -94,16 +120,6 @@ function parseJson(text: string): Json {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new AuthError('INVALID_ARGUMENT', 'The request body must be a JSON object.');
   return value as Json;
-}
-
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
 }
 
 function sendPage(res: http.ServerResponse, result: PageResult, formAction: boolean): void {
@@ -128,9 +144,22 @@ function sendPage(res: http.ServerResponse, result: PageResult, formAction: bool
   res.end(result.html);
 }
 
+/** The operator (the admin token, from this machine only) or anyone else. */
+function callerOf(req: http.IncomingMessage, reqUrl: URL): Caller {
+  const apiKey = reqUrl.searchParams.get('key') ?? undefined;
+  if (bearerToken(req.headers.authorization) !== ADMIN_TOKEN) return { admin: false, apiKey };
+  if (!operatorAllowed(req))
+    throw new AuthError(
+      'PERMISSION_DENIED',
+      'The operator token is accepted only from this machine, and not from a web page',
+      401,
+    );
+  return { admin: true, apiKey };
+}
+
 export async function startAuthServer(options: AuthServerOptions): Promise<AuthServer> {
   const log = options.log ?? ((m: string) => console.error(`[auth] ${m}`));
-  const now = options.now ?? (() => Date.now());
+  const host = options.host ?? '127.0.0.1';
   const dir = path.join(options.dataDir, 'auth');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const key = await SigningKey.loadOrCreate(dir);
@@ -144,8 +173,7 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
   const allowedAppUrl = (u: URL): boolean =>
     ((u.protocol === 'http:' || u.protocol === 'https:') && LOCAL_HOSTS.has(u.hostname)) ||
     appOrigins.has(`${u.protocol}//${u.host}`);
-  const allowedOrigin = (origin: string | undefined): boolean => {
-    if (!origin) return false;
+  const allowedOrigin = (origin: string): boolean => {
     try {
       const u = new URL(origin);
       // Phone web views answer from capacitor://localhost and the like.
@@ -155,44 +183,28 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     }
   };
 
-  const host = options.host ?? '127.0.0.1';
   const server = http.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 9099, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const urlHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${urlHost}:${port}`;
+  let port: number;
+  try {
+    port = await listen(server, host, options.port ?? 9099);
+  } catch (err) {
+    mailer.close();
+    store.close();
+    throw err;
+  }
+  const url = urlOf(host, port);
   const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
-
-  const service = new AuthService({
+  const ctx: AuthContext = createContext({
     projectId: options.projectId,
     store,
     key,
     mailer,
-    now,
+    now: options.now ?? (() => Date.now()),
     publicUrl,
     appName: options.appName ?? 'Quillmere',
     isAllowedAppUrl: allowedAppUrl,
     log,
   });
-
-  const callerOf = (req: http.IncomingMessage, reqUrl: URL): Caller => {
-    const header = req.headers.authorization;
-    const apiKey = reqUrl.searchParams.get('key') ?? undefined;
-    if (header?.startsWith('Bearer ') && header.slice(7).trim() === ADMIN_TOKEN) {
-      if (!isLoopback(req.socket.remoteAddress))
-        throw new AuthError(
-          'PERMISSION_DENIED',
-          'The operator token is accepted only on loopback',
-          401,
-        );
-      return { admin: true, apiKey };
-    }
-    return { admin: false, apiKey };
-  };
 
   const checkProject = (p: string) => {
     if (decodeURIComponent(p) !== options.projectId)
@@ -203,149 +215,129 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
       );
   };
 
-  const clientMethods: Record<string, (body: Json, caller: Caller) => Promise<Json> | Json> = {
-    signUp: (b) => service.signUp(b),
-    signInWithPassword: (b) => service.signInWithPassword(b),
-    signInWithIdp: (b) => service.signInWithIdp(b),
-    lookup: (b, c) => service.lookup(b, c),
-    update: (b, c) => service.update(b, c),
-    delete: (b, c) => service.deleteAccount(b, c),
-    sendOobCode: (b, c) => service.sendOobCode(b, c),
-    resetPassword: (b) => service.resetPassword(b),
+  /** GET, or a form posted: the parameters of one of the pages. */
+  const pageParams = async (req: http.IncomingMessage, reqUrl: URL, method: string) => {
+    if (method === 'GET') return reqUrl.searchParams;
+    if (method === 'POST') return new URLSearchParams(await readText(req, MAX_BODY_BYTES));
+    throw methodNotAllowed();
   };
-  const projectMethods: Record<string, (body: Json, caller: Caller) => Promise<Json> | Json> = {
-    ...clientMethods,
-    batchDelete: (b, c) => service.batchDelete(b, c),
+
+  const control = (
+    req: http.IncomingMessage,
+    reqUrl: URL,
+    call: RegExpExecArray,
+    method: string,
+  ) => {
+    const caller = callerOf(req, reqUrl);
+    const tester = options.testMode && isLoopback(req.socket.remoteAddress) && localRequest(req);
+    if (!caller.admin && !tester)
+      throw new AuthError(
+        'PERMISSION_DENIED',
+        'Test controls need test mode or the operator token',
+        401,
+      );
+    checkProject(call[1]);
+    const what = call[2];
+    if (what === 'oobCodes' && method === 'GET') return { oobCodes: oobCodes(ctx) };
+    if (what === 'accounts' && method === 'GET') return { users: allUsers(ctx) };
+    if (what === 'accounts' && method === 'DELETE') {
+      resetContext(ctx);
+      return {};
+    }
+    throw methodNotAllowed();
+  };
+
+  const toolkitCall = async (
+    req: http.IncomingMessage,
+    reqUrl: URL,
+    method: string,
+    project: RegExpExecArray | null,
+  ): Promise<Json> => {
+    const caller = callerOf(req, reqUrl);
+    if (project) checkProject(project[1]);
+    const name = project ? project[2] : reqUrl.pathname.slice(CLIENT_PREFIX.length);
+    if (project && name === 'batchGet' && method === 'GET')
+      return batchGet(ctx, reqUrl.searchParams, caller);
+    if (method !== 'POST') throw methodNotAllowed();
+    const body = parseJson(await readText(req, MAX_BODY_BYTES));
+    if (project && name === undefined) return createUser(ctx, body, caller);
+    const table = project ? PROJECT_OPERATIONS : CLIENT_OPERATIONS;
+    if (!name || !Object.hasOwn(table, name))
+      throw new AuthError('NOT_FOUND', `accounts:${name} is not offered here`, 404);
+    return table[name](ctx, body, caller);
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const origin = req.headers.origin;
+    if (origin && allowedOrigin(origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'Origin');
+    }
+    if (answerPreflight(req, res, PREFLIGHT)) return;
     const reqUrl = new URL(req.url ?? '/', 'http://localhost');
     const p = reqUrl.pathname;
     const method = req.method ?? 'GET';
 
     if (p === '/' && method === 'GET')
       return sendJson(res, 200, { service: 'auth', ready: true, projectId: options.projectId });
-    if (p === '/jwks.json' && method === 'GET') {
-      res.setHeader('cache-control', 'public, max-age=600');
-      const text = JSON.stringify(key.jwks());
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      return void res.end(text);
-    }
+    if (p === '/jwks.json' && method === 'GET')
+      return sendJson(res, 200, key.jwks(), { 'cache-control': 'public, max-age=600' });
+    if (p === `${TOOLKIT}/v2/passwordPolicy` && method === 'GET')
+      return sendJson(res, 200, PASSWORD_POLICY);
 
-    if (p === '/emulator/action' || p === '/local-facebook/dialog') {
-      if (method !== 'GET' && method !== 'POST') throw new HttpProblem(405, 'Method not allowed');
-      const params =
-        method === 'POST' ? new URLSearchParams(await readBody(req)) : reqUrl.searchParams;
-      const result =
-        p === '/emulator/action'
-          ? await actionPage(service, method, params, allowedAppUrl)
-          : facebookDialog(store, now, method, params, allowedAppUrl);
-      return sendPage(res, result, p === '/emulator/action');
-    }
+    if (p === '/emulator/action')
+      return sendPage(
+        res,
+        await actionPage(ctx, method, await pageParams(req, reqUrl, method)),
+        true,
+      );
+    if (p === '/local-facebook/dialog')
+      return sendPage(
+        res,
+        facebookDialog(ctx, method, await pageParams(req, reqUrl, method)),
+        false,
+      );
 
-    const control = CONTROL_PATH.exec(p);
-    if (control) {
-      const caller = callerOf(req, reqUrl);
-      if (!options.testMode && !caller.admin)
-        throw new AuthError(
-          'PERMISSION_DENIED',
-          'Test controls need test mode or the operator token',
-          401,
-        );
-      checkProject(control[1]);
-      if (control[2] === 'oobCodes' && method === 'GET')
-        return sendJson(res, 200, { oobCodes: service.oobCodes() });
-      if (control[2] === 'accounts' && method === 'GET')
-        return sendJson(res, 200, { users: service.allUsers() });
-      if (control[2] === 'accounts' && method === 'DELETE') {
-        service.reset();
-        return sendJson(res, 200, {});
-      }
-      throw new HttpProblem(405, 'Method not allowed');
-    }
+    const controlCall = CONTROL_PATH.exec(p);
+    if (controlCall) return sendJson(res, 200, control(req, reqUrl, controlCall, method));
 
     if (p === '/securetoken.googleapis.com/v1/token') {
-      if (method !== 'POST') throw new HttpProblem(405, 'Method not allowed');
-      const text = await readBody(req);
+      if (method !== 'POST') throw methodNotAllowed();
+      const text = await readText(req, MAX_BODY_BYTES);
       const body = (req.headers['content-type'] ?? '').includes('application/json')
         ? parseJson(text)
         : Object.fromEntries(new URLSearchParams(text));
-      return sendJson(res, 200, await service.refresh(body));
+      return sendJson(res, 200, await refresh(ctx, body));
     }
 
-    if (p === `${TOOLKIT}/v2/passwordPolicy` && method === 'GET')
-      return sendJson(res, 200, {
-        customStrengthOptions: { minPasswordLength: 6, maxPasswordLength: 4096 },
-        enforcementState: 'OFF',
-        allowedNonAlphanumericCharacters: [],
-        schemaVersion: 1,
-        forceUpgradeOnSignin: false,
-      });
+    const project = PROJECT_PATH.exec(p);
+    if (project || p.startsWith(CLIENT_PREFIX))
+      return sendJson(res, 200, await toolkitCall(req, reqUrl, method, project));
 
-    const clientCall = p.startsWith(`${TOOLKIT}/v1/accounts:`)
-      ? p.slice(`${TOOLKIT}/v1/accounts:`.length)
-      : null;
-    const projectCall = PROJECT_PATH.exec(p);
-    if (clientCall !== null || projectCall) {
-      const caller = callerOf(req, reqUrl);
-      if (projectCall) checkProject(projectCall[1]);
-      const name = clientCall ?? projectCall![2];
-      if (projectCall && name === 'batchGet' && method === 'GET')
-        return sendJson(res, 200, service.batchGet(reqUrl.searchParams, caller));
-      if (method !== 'POST') throw new HttpProblem(405, 'Method not allowed');
-      const body = parseJson(await readBody(req));
-      if (projectCall && name === undefined)
-        return sendJson(res, 200, await service.createUser(body, caller));
-      const fn = (projectCall ? projectMethods : clientMethods)[name ?? ''];
-      if (!fn || !Object.hasOwn(projectCall ? projectMethods : clientMethods, name ?? ''))
-        throw new AuthError('NOT_FOUND', `accounts:${name} is not offered here`, 404);
-      return sendJson(res, 200, await fn(body, caller));
-    }
-
-    throw new HttpProblem(404, 'Not found');
+    throw new HttpError(404, 'Not found');
   };
 
-  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const origin = req.headers.origin;
-    if (allowedOrigin(origin)) {
-      res.setHeader('access-control-allow-origin', origin!);
-      res.setHeader('vary', 'Origin');
-    }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
-        'access-control-allow-headers':
-          req.headers['access-control-request-headers'] ?? 'content-type, authorization',
-        'access-control-max-age': '3600',
-      });
-      res.end();
-      return;
-    }
-    handle(req, res).catch((err: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (err instanceof AuthError) return sendJson(res, err.status, errorBody(err));
-      if (err instanceof HttpProblem)
-        return sendJson(res, err.status, { error: { code: err.status, message: err.message } });
-      log(`${req.method} ${req.url?.split('?')[0]}: ${(err as Error).stack ?? String(err)}`);
-      sendJson(res, 500, errorBody(new AuthError('INTERNAL_ERROR', undefined, 500)));
-    });
+  handleRequests(server, handle, {
+    log,
+    // A refusal of the kit (body too large, say) or a failure: the SDKs read a code.
+    errorBody: (err) => errorBody(err.status, err.status === 500 ? 'INTERNAL_ERROR' : err.message),
   });
 
+  let closed: Promise<void> | null = null;
   return {
     port,
     host,
     url,
     jwksUrl: `${url}/jwks.json`,
     publicUrl,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await service.settle();
-      mailer.close();
-      store.close();
+    close() {
+      closed ??= (async () => {
+        await closeServer(server);
+        await settleMail(ctx);
+        mailer.close();
+        store.close();
+      })();
+      return closed;
     },
   };
 }
