@@ -7,8 +7,14 @@ import type { DatabaseCore, WriteResult } from './core.ts';
 import type { Listen, ListenSink, Namespace } from './namespace.ts';
 import { DataError, parsePath, pathString } from './paths.ts';
 import { queryFromWire } from './query.ts';
-
-export const PROTOCOL_VERSION = '5';
+import {
+  authRevokedMessage,
+  controlMessage,
+  dataMessage,
+  helloMessage,
+  listenWarnings,
+  replyMessage,
+} from './wire.ts';
 // The SDK splits messages into frames of 16384 characters; a whole message may not pass this.
 export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
 const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / 16384);
@@ -56,10 +62,7 @@ export class Connection implements ListenSink {
     ws.on('close', () => this.onClose());
     ws.on('error', () => this.onClose());
     const sessionId = randomBytes(12).toString('base64url');
-    this.sendNow({
-      t: 'c',
-      d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: ctx.host, s: sessionId } },
-    });
+    this.sendText(helloMessage(Date.now(), ctx.host, sessionId));
   }
 
   push(message: string): void {
@@ -67,13 +70,7 @@ export class Connection implements ListenSink {
   }
 
   private reply(r: unknown, status: string, data?: unknown): void {
-    const b: Record<string, unknown> = { s: status };
-    b.d = data === undefined ? (status === 'ok' ? '' : status) : data;
-    this.push(JSON.stringify({ t: 'd', d: { r, b } }));
-  }
-
-  private sendNow(obj: unknown): void {
-    this.sendText(JSON.stringify(obj));
+    this.push(replyMessage(r, status, data));
   }
 
   private sendText(text: string): void {
@@ -106,7 +103,7 @@ export class Connection implements ListenSink {
 
   private fail(reason: string): void {
     this.ctx.log(`connection ${this.id}: ${reason}`);
-    this.sendNow({ t: 'c', d: { t: 's', d: reason } });
+    this.sendText(controlMessage('s', reason));
     this.ws.close(1008, reason.slice(0, 100));
   }
 
@@ -120,7 +117,7 @@ export class Connection implements ListenSink {
     if (!msg || typeof msg !== 'object') return this.fail('malformed message');
     if (msg.t === 'c') {
       const ctl = msg.d as { t?: unknown } | undefined;
-      if (ctl?.t === 'p') this.sendNow({ t: 'c', d: { t: 'o', d: {} } });
+      if (ctl?.t === 'p') this.sendText(controlMessage('o'));
       return;
     }
     if (msg.t !== 'd' || !msg.d || typeof msg.d !== 'object') return this.fail('malformed message');
@@ -240,17 +237,8 @@ export class Connection implements ListenSink {
     };
     this.listens.set(key, l);
     const data = this.ns.addListen(l);
-    this.push(
-      JSON.stringify({
-        t: 'd',
-        d: {
-          a: 'd',
-          b: tag === null ? { p: p.join('/'), d: data } : { p: p.join('/'), d: data, t: tag },
-        },
-      }),
-    );
-    const warn = l.query && !core.isIndexed(this.ns, p, l.query) ? { w: ['no_index'] } : {};
-    this.reply(r, 'ok', warn);
+    this.push(dataMessage(p, data, false, tag));
+    this.reply(r, 'ok', listenWarnings(l.query !== null && !core.isIndexed(this.ns, p, l.query)));
   }
 
   private unlisten(r: unknown, b: Record<string, unknown>): void {
@@ -324,12 +312,7 @@ export class Connection implements ListenSink {
   private expire(): void {
     this.caller = null;
     this.expiryTimer = null;
-    this.push(
-      JSON.stringify({
-        t: 'd',
-        d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
-      }),
-    );
+    this.push(authRevokedMessage('expired_token', 'Auth token is expired.'));
   }
 
   private dropListens(): void {

@@ -4,6 +4,7 @@ import { isPrefix, pathString } from './paths.ts';
 import { PathTrie } from './path-trie.ts';
 import { indexId, keyWindow, SortedIndex, type QuerySpec } from './query.ts';
 import { loadTree, type Overwrite, type TreeStore } from './store.ts';
+import { dataMessage, queryMergeMessage } from './wire.ts';
 
 /** Where a listen's data messages go: a connection's outbox. */
 export interface ListenSink {
@@ -242,8 +243,7 @@ export class Namespace {
     for (const key of old.keys()) if (!next.has(key)) diff.push(JSON.stringify(key) + ':null');
     l.window = next;
     if (diff.length === 0) return;
-    const body = `{"p":${JSON.stringify(l.path.join('/'))},"d":{${diff.join(',')}},"t":${l.tag}}`;
-    l.sink.push(`{"t":"d","d":{"a":"m","b":${body}}}`);
+    l.sink.push(queryMergeMessage(l.path, diff, l.tag!));
   }
 
   get dirty(): boolean {
@@ -256,15 +256,4 @@ function windowOf(data: Json): Map<string, string> {
   if (data && typeof data === 'object' && !Array.isArray(data))
     for (const [k, v] of Object.entries(data)) m.set(k, JSON.stringify(v));
   return m;
-}
-
-export function dataMessage(
-  path: readonly string[],
-  data: Json,
-  merge: boolean,
-  tag: number | null,
-): string {
-  const b: Record<string, unknown> = { p: path.join('/'), d: data };
-  if (tag !== null) b.t = tag;
-  return JSON.stringify({ t: 'd', d: { a: merge ? 'm' : 'd', b } });
 }
