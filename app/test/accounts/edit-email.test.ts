@@ -105,8 +105,9 @@ describe('from the profile', () => {
     await page.open();
     page.onInput(taken);
     await page.update();
-    expect(phone.toasts.messages()).toHaveLength(1);
-    expect(phone.toasts.messages()[0]).toMatch(/auth\/email-already-in-use/);
+    expect(phone.toasts.messages()).toEqual([
+      'The email address is already in use by another account.',
+    ]);
     expect(await stored(cloud.database, cloud.ns, `users/${uid}`)).toEqual(before);
     expect(phone.auth.currentUser()?.email).toBe(email);
     await closeClients();

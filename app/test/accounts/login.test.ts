@@ -2,7 +2,7 @@
 import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginPage } from '../../src/app/accounts/login/login.page';
-import { GENERIC_FAILURE, errorMessage } from '../../src/app/data/auth.provider';
+import { GENERIC_FAILURE } from '../../src/app/data/error-message';
 import {
   FACEBOOK_LOGIN,
   FACEBOOK_RETURN_MESSAGE,
@@ -115,11 +115,13 @@ describe('signing in with e-mail and password', () => {
     page.email.set(email);
     page.password.set('not the password');
     await page.signIn();
-    const expected = await phone.auth
-      .login(email, 'not the password')
-      .catch((e: Error) => e.message);
-    expect(phone.toasts.shown).toEqual([{ message: expected, duration: 3000, buttons: [] }]);
-    expect(expected).toMatch(/auth\/(invalid-credential|wrong-password)/);
+    expect(phone.toasts.shown).toEqual([
+      {
+        message: 'The supplied auth credential is incorrect, malformed or has expired.',
+        duration: 3000,
+        buttons: [],
+      },
+    ]);
     expect([page.email(), page.password()]).toEqual([email, 'not the password']);
     expect(page.showLoginSpinner()).toBe(false);
     expect(phone.auth.currentUser()).toBeNull();
@@ -221,9 +223,15 @@ describe('signing in with Facebook', () => {
     const page = screen(phone, LoginPage);
     await page.signInWithFacebook();
     expect(page.showFbLoginSpinner()).toBe(false);
-    expect(phone.toasts.messages()).toHaveLength(1);
-    expect(phone.toasts.messages()[0]).toMatch(/account-exists-with-different-credential/);
-    expect(phone.toasts.shown[0].duration).toBe(3000);
+    expect(phone.toasts.shown).toEqual([
+      {
+        message:
+          'An account already exists with the same email address but different sign-in ' +
+          'credentials. Sign in using a provider associated with this email address.',
+        duration: 3000,
+        buttons: [],
+      },
+    ]);
   });
 
   // The device plug-in stands in here: its failures come in whatever shape it likes.
@@ -252,19 +260,6 @@ describe('signing in with Facebook', () => {
       expect(page.showFbLoginSpinner()).toBe(false);
     },
   );
-});
-
-describe('the failure a member reads', () => {
-  it.each([
-    ['an Error', new Error('auth/wrong-password'), 'auth/wrong-password'],
-    ['a text', 'Network lost', 'Network lost'],
-    ['an object', { code: 42 }, GENERIC_FAILURE],
-    ['an empty message', new Error(''), GENERIC_FAILURE],
-    ['nothing', undefined, GENERIC_FAILURE],
-    ['null', null, GENERIC_FAILURE],
-  ])('from %s', (_, failure, shown) => {
-    expect(errorMessage(failure)).toBe(shown);
-  });
 });
 
 describe('taps while a sign-in runs', () => {

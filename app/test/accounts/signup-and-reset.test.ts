@@ -52,7 +52,7 @@ describe('sign-up', () => {
     },
   );
 
-  it('a new member is welcomed by the shell: the record without name and coins, the toast, the e-mail', async () => {
+  it('a new member is welcomed by the shell: the record with the typed name and without coins, the toast, the e-mail', async () => {
     const phone = client(cloud);
     const startup = phone.get(Startup);
     await startup.start();
@@ -72,9 +72,13 @@ describe('sign-up', () => {
     await startup.handled;
     expect(await stored(cloud.database, cloud.ns, `users/${uid}`)).toEqual({
       user_id: uid,
+      user_name: 'Ada Lovelace',
       user_email: email,
       categorys: ['All'],
     });
+    // The account at the service carries the name too, as another phone signing in sees it.
+    const elsewhere = await client(cloud).auth.login(email, 'a long password');
+    expect(elsewhere.displayName).toBe('Ada Lovelace');
     expect(phone.toasts.shown).toEqual([
       { message: VERIFY_EMAIL_SENT, duration: undefined, buttons: ['OK'] },
     ]);
@@ -98,7 +102,9 @@ describe('sign-up', () => {
     await page.signUp();
     expect(phone.toasts.shown).toHaveLength(1);
     expect(phone.toasts.shown[0]).toMatchObject({ duration: 3000 });
-    expect(phone.toasts.shown[0].message).toMatch(/auth\/email-already-in-use/);
+    expect(phone.toasts.shown[0].message).toBe(
+      'The email address is already in use by another account.',
+    );
     expect(page.showSignUpSpinner()).toBe(false);
     expect([page.name(), page.email(), page.password()]).toEqual([
       'Second',
@@ -136,8 +142,7 @@ describe('password reset', () => {
     const page = screen(phone, ForgotPasswordPage);
     page.email.set('not an address');
     await page.send();
-    expect(phone.toasts.messages()).toHaveLength(1);
-    expect(phone.toasts.messages()[0]).toMatch(/auth\/invalid-email/);
+    expect(phone.toasts.messages()).toEqual(['The email address is badly formatted.']);
     expect(phone.nav.visits).toEqual([]);
     expect(page.showSignUpSpinner()).toBe(false);
   });

@@ -11,31 +11,13 @@ import {
   signInWithEmailAndPassword,
   signOut,
   updateEmail,
+  updateProfile,
   type AuthCredential,
   type User,
 } from 'firebase/auth';
 import { AUTH } from './cloud';
 
 export type { AuthCredential, User };
-
-/** Shown when a failure carries no words of its own. */
-export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
-
-/**
- * The message of a failure as the service (through the SDK or a plug-in) words it. A failure
- * without one gets a plain sentence: a member never sees "[object Object]" or a stack.
- */
-export function errorMessage(err: unknown): string {
-  if (typeof err === 'string' && err.trim()) return err;
-  if (err && typeof err === 'object') {
-    // Errors carry `message`; the native Facebook plug-in answers with `errorMessage`.
-    for (const field of ['message', 'errorMessage'] as const) {
-      const m = (err as Record<string, unknown>)[field];
-      if (typeof m === 'string' && m.trim()) return m;
-    }
-  }
-  return GENERIC_FAILURE;
-}
 
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
@@ -58,9 +40,36 @@ export class AuthProvider {
     return sendPasswordResetEmail(this.auth, email);
   }
 
-  /** Creates an account with e-mail and password; the new member is signed in at once. */
-  signup(email: string, password: string): Promise<User> {
-    return createUserWithEmailAndPassword(this.auth, email, password).then((c) => c.user);
+  /** The latest sign-up, settled once its account carries the typed name (or failed). */
+  private signingUp: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Creates an account with e-mail and password, named `displayName` when given; the new
+   * member is signed in at once, before the name is stored.
+   */
+  signup(email: string, password: string, displayName?: string): Promise<User> {
+    const created = (async () => {
+      const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
+      if (displayName) {
+        // The account exists and is signed in either way; without the name the member
+        // gets the explore tab's default one.
+        await updateProfile(user, { displayName }).catch((err: unknown) =>
+          console.error('display name not stored:', err),
+        );
+      }
+      return user;
+    })();
+    this.signingUp = created.catch(() => undefined);
+    return created;
+  }
+
+  /**
+   * Settles once a sign-up under way has given its account the typed name, at once when none
+   * is: the shell sees the new member before that and must not write the first record
+   * without the name.
+   */
+  signupSettled(): Promise<void> {
+    return this.signingUp.then(() => undefined);
   }
 
   currentUser(): User | null {

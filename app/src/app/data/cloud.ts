@@ -4,8 +4,10 @@ import { InjectionToken, inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  browserLocalPersistence,
+  browserSessionPersistence,
   connectAuthEmulator,
-  getAuth,
+  debugErrorMap,
   indexedDBLocalPersistence,
   initializeAuth,
   type Auth,
@@ -31,11 +33,16 @@ export const STORAGE = new InjectionToken<FirebaseStorage>('Storage');
 export function connectCloud(env: Environment, appName?: string): Cloud {
   const app = initializeApp(env.firebase, appName);
   const database = getDatabase(app);
-  // In the native shells the default persistence waits for a browser pop-up resolver
-  // that does not exist there; IndexedDB works in both.
-  const auth = Capacitor.isNativePlatform()
-    ? initializeAuth(app, { persistence: indexedDBLocalPersistence })
-    : getAuth(app);
+  // The SDK's default error map words every failure as "Error (auth/...)"; members read the
+  // full sentences (errorMessage takes the code off). In the native shells only IndexedDB
+  // persists; on the web the browser's stores follow as getAuth would pick them. No pop-up
+  // resolver: the Facebook dialog runs in a window of our own.
+  const auth = initializeAuth(app, {
+    errorMap: debugErrorMap,
+    persistence: Capacitor.isNativePlatform()
+      ? indexedDBLocalPersistence
+      : [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  });
   const storage = getStorage(app);
   if (env.useLocalCloud) {
     const { database: db, authUrl, storage: st } = env.localCloud;

@@ -16,7 +16,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { AuthProvider, errorMessage, type User } from '../../data/auth.provider';
+import { AuthProvider, type User } from '../../data/auth.provider';
+import { errorMessage } from '../../data/error-message';
 import { DbProvider } from '../../data/db.provider';
 import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
 import { APP_NAVIGATOR } from '../../shell/navigation';

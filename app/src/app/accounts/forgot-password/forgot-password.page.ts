@@ -1,7 +1,8 @@
 // Password reset: the authentication service e-mails its reset link.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
-import { AuthProvider, errorMessage } from '../../data/auth.provider';
+import { AuthProvider } from '../../data/auth.provider';
+import { errorMessage } from '../../data/error-message';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
 

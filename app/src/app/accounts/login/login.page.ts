@@ -13,40 +13,12 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
-import { AuthProvider, errorMessage, type User } from '../../data/auth.provider';
+import { AuthProvider, type User } from '../../data/auth.provider';
+import { errorMessage } from '../../data/error-message';
 import { DbProvider } from '../../data/db.provider';
 import { FACEBOOK_LOGIN } from '../../data/platform/facebook-login';
-import type { UserRecord } from '../../data/records';
+import { emailMemberRecord, facebookMemberRecord } from '../../data/member-records';
 import { ToasterService } from '../../shell/toaster.service';
-
-/** The record of an e-mail member seen at sign-in without one. */
-export function emailMemberRecord(
-  user: Pick<User, 'uid' | 'displayName' | 'email'>,
-): Partial<UserRecord> {
-  const record: Partial<UserRecord> = { user_id: user.uid };
-  if (user.displayName) record.user_name = user.displayName;
-  if (user.email) record.user_email = user.email;
-  record.profilePic = '';
-  record.categorys = ['All'];
-  record.coins = 0;
-  return record;
-}
-
-/** The record of a Facebook member seen at sign-in without one: five coins to start with. */
-export function facebookMemberRecord(
-  user: Pick<User, 'uid' | 'displayName' | 'email' | 'photoURL' | 'providerData'>,
-): Partial<UserRecord> {
-  const profile = user.providerData.find((p) => p.providerId === 'facebook.com');
-  const name = profile?.displayName || user.displayName;
-  const photo = profile?.photoURL || user.photoURL;
-  const record: Partial<UserRecord> = { user_id: user.uid };
-  if (name) record.user_name = name;
-  if (user.email) record.user_email = user.email;
-  if (photo) record.profilePic = photo;
-  record.categorys = ['All'];
-  record.coins = 5;
-  return record;
-}
 
 @Component({
   selector: 'app-login',

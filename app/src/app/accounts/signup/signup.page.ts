@@ -2,7 +2,8 @@
 // then sends the verification e-mail, writes the first record and opens the explore tab.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
-import { AuthProvider, errorMessage } from '../../data/auth.provider';
+import { AuthProvider } from '../../data/auth.provider';
+import { errorMessage } from '../../data/error-message';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
 
@@ -82,9 +83,9 @@ export class SignupPage {
     if (!this.canSignUp() || this.showSignUpSpinner()) return;
     this.showSignUpSpinner.set(true);
     try {
-      // The typed name is not given to the account: the first record takes the
-      // account's display name, which a new e-mail account does not have.
-      await this.auth.signup(this.email(), this.password());
+      // The name becomes the account's display name, which the shell's first record takes
+      // as the member's user_name.
+      await this.auth.signup(this.email(), this.password(), this.name().trim());
       // The spinner stays until the shell has taken the new member on.
     } catch (err) {
       this.toaster.showToast(errorMessage(err));
