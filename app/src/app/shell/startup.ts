@@ -9,7 +9,7 @@ import { PLATFORM_INFO } from '../data/platform/platform-name';
 import { POSITION_SERVICE } from '../data/platform/position';
 import { SPLASH_SCREEN } from '../data/platform/splash-screen';
 import { STATUS_BAR } from '../data/platform/status-bar';
-import type { UserRecord } from '../data/records';
+import { welcomeRecord } from '../data/member-records';
 import { BROWSE_MENU, MENU_CONTROLLER } from './menus';
 import { APP_NAVIGATOR } from './navigation';
 import { SessionState, StorageKeys } from '../data/session-state';
@@ -30,18 +30,6 @@ export const EXIT_PATHS: readonly string[] = [
 export function backAction(path: string): 'exit' | 'back' {
   const bare = path.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
   return EXIT_PATHS.includes(bare) ? 'exit' : 'back';
-}
-
-/** The first record of a member seen without one: only the fields the account has. */
-export function welcomeRecord(
-  user: Pick<User, 'uid' | 'displayName' | 'email' | 'photoURL'>,
-): Partial<UserRecord> {
-  const record: Partial<UserRecord> = { user_id: user.uid };
-  if (user.displayName) record.user_name = user.displayName;
-  if (user.email) record.user_email = user.email;
-  if (user.photoURL) record.profilePic = user.photoURL;
-  record.categorys = ['All'];
-  return record;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -146,6 +134,8 @@ export class Startup {
       console.error('verification e-mail not sent:', err);
       return;
     }
+    // A member who has just signed up on this phone: the record takes the typed name.
+    await this.auth.signupSettled();
     if (!this.stillSignedIn(user)) return;
     // setInitialData logs a refused write; the member is welcomed all the same.
     await this.db.setInitialData(user.uid, welcomeRecord(user)).catch(() => undefined);

@@ -7,7 +7,8 @@ import { Subscription } from 'rxjs';
 import { AlgoliaProvider, type SearchEntry, type SearchQuery } from '../../data/algolia.provider';
 import { ChatProvider } from '../../data/chat.provider';
 import { DATABASE } from '../../data/cloud';
-import { DbProvider, type Fields } from '../../data/db.provider';
+import { DbProvider } from '../../data/db.provider';
+import { memberDefaults } from '../../data/member-records';
 import { radiusInMetres } from '../../data/geo';
 import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
 import { POSITION_SERVICE } from '../../data/platform/position';
@@ -37,32 +38,6 @@ export interface Loader {
 
 const PAGE = 4;
 const ROW = 5;
-const FACEBOOK = 'facebook.com';
-
-/** "user" followed by a whole number from 10000 to 99998. */
-export function randomUserName(random: () => number = Math.random): string {
-  return `user${10000 + Math.floor(random() * 89999)}`;
-}
-
-/**
- * The updates that fill in what the member's record lacks, one per entry, each written
- * as its own update. A balance of 0 is kept; `distance` 0 counts as missing.
- */
-export function memberDefaults(
-  record: UserRecord,
-  providerId: string,
-  random: () => number = Math.random,
-): Fields[] {
-  const updates: Fields[] = [];
-  if (!record.user_name) updates.push({ user_name: randomUserName(random) });
-  if (record.coins === undefined || record.coins === null)
-    updates.push({ coins: providerId === FACEBOOK ? 5 : 0 });
-  if (record.categorys === undefined || record.categorys === null)
-    updates.push({ categorys: ['All'] });
-  if (record.distance === undefined || record.distance === null || Number(record.distance) === 0)
-    updates.push({ distance: 10000, distanceUnit: 0, notificationStatus: 1 });
-  return updates;
-}
 
 /** The query of the nearby search. */
 export function nearbyQuery(
