@@ -1,6 +1,6 @@
 // The side menus against the categories in the real database, and the bus they publish on.
 import '@angular/compiler';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FilterSelection } from '../../src/app/shell/message.service';
 import { MessageService } from '../../src/app/shell/message.service';
 import { EventChannels } from '../../src/app/shell/event-channels';
@@ -35,11 +35,15 @@ afterAll(async () => {
 const names = (list: { Name: string }[]) => list.map((c) => c.Name);
 
 describe('the left menu', () => {
-  it('started before anyone signed in, reads the categories once a member signs in', async () => {
+  it('started before anyone signed in, reads nothing until a member signs in', async () => {
     const early = client(cloud);
     const menus = early.get(SideMenus);
+    const logged = vi.spyOn(console, 'error');
     await menus.start();
-    expect(menus.loaded()).toBe(true);
+    // Nothing was asked of the database, so nothing was refused.
+    expect(logged.mock.calls.filter(([what]) => String(what).includes('categories'))).toEqual([]);
+    logged.mockRestore();
+    expect(menus.loaded()).toBe(false);
     expect(menus.categorys()).toEqual([]);
     await early.auth.signup(newEmail('early'), 'a long password');
     await eventually(

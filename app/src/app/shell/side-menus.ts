@@ -40,14 +40,23 @@ export class SideMenus {
   /** The latest reset's read, so only the newest answer fills the right menu. */
   private resetRun = 0;
 
+  /**
+   * Subscribes to the channel and reads the categories once a member is signed in: the rules
+   * refuse them to a signed-out phone. Settles once the first reported sign-in state has
+   * been handled.
+   */
   async start(): Promise<void> {
     this.channel ??= this.channels.subscribe(MENU_CLICKED, () => void this.reset());
-    // Categories are for members: a start before sign-in reads nothing, so the list is
-    // read again once a member is signed in.
-    this.stopAuth ??= this.auth.onAuthState((user) => {
-      if (user && this.categorys().length === 0) void this.load();
-    });
-    await this.load();
+    if (!this.stopAuth) {
+      let reported!: () => void;
+      const firstState = new Promise<void>((resolve) => (reported = resolve));
+      this.stopAuth = this.auth.onAuthState((user) => {
+        if (user && this.categorys().length === 0) void this.load();
+        reported();
+      });
+      await firstState;
+    }
+    await this.loading;
   }
 
   /** Settles when the current read has; for tests and for the placeholders. */
