@@ -8,7 +8,7 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { JwksTokenVerifier } from '../../database/auth.ts';
+import { JwksTokenVerifier } from '../../shared/callers.ts';
 import {
   clientAuth,
   closeClients,

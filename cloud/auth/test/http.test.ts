@@ -1,5 +1,6 @@
 // The HTTP surface around the SDK calls: who may use the test controls and the operator's
 // calls, CORS for the browser app, and answers to malformed requests.
+import http from 'node:http';
 import { createUserWithEmailAndPassword, sendPasswordResetEmail } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,6 +20,25 @@ const address = (label: string) => `${label}-${++n}@example.com`;
 const control = (what: string, project = PROJECT) => `/emulator/v1/projects/${project}/${what}`;
 const project = (method: string) =>
   `/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:${method}`;
+
+/** A GET on loopback with headers fetch may not set (Host); answers the status. */
+function rawGet(port: number, urlPath: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: urlPath,
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+  });
+}
 
 beforeAll(async () => {
   open = await startTestCloud({ testMode: true });
@@ -78,6 +98,15 @@ describe('test controls', () => {
     expect(owner.status).toBe(200);
   });
 
+  it.each([
+    ['a page of this machine', 200, { origin: 'http://127.0.0.1:8100' }],
+    ['a page of another site', 401, { origin: 'https://evil.example' }],
+    ['a host name another site pointed at this machine', 401, { host: 'rebind.example' }],
+  ])('in test mode, answers %s with %i', async (_what, status, headers) => {
+    for (const what of ['accounts', 'oobCodes'])
+      expect(await rawGet(open.auth.port, control(what), headers)).toBe(status);
+  });
+
   it('serves only its own project', async () => {
     const res = await rest(open.auth, control('accounts', 'another-project'));
     expect(res.status).toBe(404);
@@ -99,6 +128,16 @@ describe("the operator's calls", () => {
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(res.json.error).toBeTruthy();
+  });
+
+  it.each([
+    ['a page of this machine', { origin: 'http://127.0.0.1:4000' }],
+    ['a page of another site', { origin: 'https://evil.example' }],
+    ['a host name another site pointed at this machine', { host: 'rebind.example' }],
+  ])('refuse the operator token from %s', async (_what, headers) => {
+    const owner = { authorization: 'Bearer owner' };
+    expect(await rawGet(closed.auth.port, project('batchGet'), owner)).toBe(200);
+    expect(await rawGet(closed.auth.port, project('batchGet'), { ...owner, ...headers })).toBe(401);
   });
 
   it('refuses operator-only fields in a member update', async () => {

@@ -12,7 +12,7 @@ import {
 } from 'firebase/auth';
 import { createLocalJWKSet, jwtVerify, SignJWT, type JSONWebKeySet } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { JwksTokenVerifier } from '../../database/auth.ts';
+import { JwksTokenVerifier } from '../../shared/callers.ts';
 import { startDatabaseServer, type DatabaseServer } from '../../database/server.ts';
 import {
   clientAuth,
