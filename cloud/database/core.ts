@@ -8,11 +8,26 @@ import { Namespace, type WriteEvent } from './namespace.ts';
 import { nodeFromJson, TreeNode, type Json } from './node.ts';
 import { DataError, MAX_DEPTH, parsePath } from './paths.ts';
 import { indexId, type QuerySpec } from './query.ts';
-import { StoreWriter, TreeStore, type Overwrite, type SyncMode } from './store.ts';
+import { loadTree, StoreWriter, TreeStore, type Overwrite, type SyncMode } from './store.ts';
 
 const NAMESPACE_RE = /^[a-zA-Z0-9][a-zA-Z0-9_-]{0,99}$/;
+const NAMESPACE_FILE_RE = /^([a-zA-Z0-9][a-zA-Z0-9_-]{0,99})\.sqlite$/;
 
-export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data';
+/** How many namespaces a server holds unless told otherwise. */
+export const DEFAULT_MAX_NAMESPACES = 100;
+
+/** A namespace could not be created: the server holds as many as it may. */
+export class NamespaceLimitError extends Error {
+  constructor(readonly limit: number) {
+    super(
+      `This database server holds its limit of ${limit} namespaces; no new one is created ` +
+        '(raise QUILLMERE_DB_MAX_NAMESPACES to allow more)',
+    );
+    this.name = 'NamespaceLimitError';
+  }
+}
+
+export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'unavailable';
 
 export interface WriteResult {
   status: WriteStatus;
@@ -25,6 +40,8 @@ export interface CoreOptions {
   policy?: AccessPolicy;
   /** Called once for a namespace that starts empty, e.g. to load seed data. */
   onEmptyNamespace?: (ns: string) => Json | undefined;
+  /** Most namespaces kept on disk; a write that would create one more is refused. */
+  maxNamespaces?: number;
 }
 
 type Delivery = () => void;
@@ -34,31 +51,91 @@ export class DatabaseCore {
   private readonly deliveries: Delivery[] = [];
   private flushScheduled = false;
   private readonly dir: string;
+  /** Names of the namespaces on disk. */
+  private readonly stored = new Set<string>();
+  readonly maxNamespaces: number;
   policy: AccessPolicy;
 
   constructor(private readonly options: CoreOptions) {
     this.dir = path.join(options.dataDir, 'database');
     fs.mkdirSync(this.dir, { recursive: true });
     this.policy = options.policy ?? signedInMembers;
+    this.maxNamespaces = options.maxNamespaces ?? DEFAULT_MAX_NAMESPACES;
+    for (const file of fs.readdirSync(this.dir)) {
+      const m = NAMESPACE_FILE_RE.exec(file);
+      if (m) this.stored.add(m[1]);
+    }
   }
 
   static validNamespace(name: string): boolean {
     return NAMESPACE_RE.test(name);
   }
 
+  /** Whether the namespace is kept on disk (reads of any other one see an empty tree). */
+  exists(name: string): boolean {
+    return this.stored.has(name);
+  }
+
+  /** How many namespaces are kept on disk. */
+  get namespaceCount(): number {
+    return this.stored.size;
+  }
+
+  /**
+   * Opens a namespace, creating it on disk when it is new: for the operator, who may create
+   * namespaces outright. Throws NamespaceLimitError past the limit.
+   */
   namespace(name: string): Namespace {
+    const ns = this.attach(name);
+    this.detach(ns);
+    if (!ns.store) this.materialize(ns);
+    return ns;
+  }
+
+  /**
+   * The namespace for a connection or request, which detaches it when done. One that is not on
+   * disk is an empty tree held in memory only while attached; an allowed write stores it.
+   */
+  attach(name: string): Namespace {
     let ns = this.namespaces.get(name);
-    if (ns) return ns;
-    // The name becomes a file name: only plain names, never a path.
-    if (!NAMESPACE_RE.test(name)) throw new DataError(`Invalid namespace "${name.slice(0, 100)}"`);
-    const store = new TreeStore(path.join(this.dir, `${name}.sqlite`), this.options.sync);
-    ns = new Namespace(name, store);
-    this.namespaces.set(name, ns);
+    if (!ns) {
+      // The name becomes a file name: only plain names, never a path.
+      if (!NAMESPACE_RE.test(name))
+        throw new DataError(`Invalid namespace "${name.slice(0, 100)}"`);
+      if (this.stored.has(name)) {
+        const store = this.openStore(name);
+        ns = new Namespace(name, store, loadTree(store.file));
+      } else ns = new Namespace(name, null, new TreeNode());
+      this.namespaces.set(name, ns);
+    }
+    ns.attached++;
+    return ns;
+  }
+
+  detach(ns: Namespace): void {
+    if (ns.attached > 0) ns.attached--;
+    if (ns.attached <= 0 && !ns.store && this.namespaces.get(ns.name) === ns)
+      this.namespaces.delete(ns.name);
+  }
+
+  private openStore(name: string): TreeStore {
+    return new TreeStore(path.join(this.dir, `${name}.sqlite`), this.options.sync);
+  }
+
+  /** Puts a namespace held in memory on disk, seeding it when the seed hook has data for it. */
+  private materialize(ns: Namespace): void {
+    if (ns.store) return;
+    if (this.stored.size >= this.maxNamespaces) throw new NamespaceLimitError(this.maxNamespaces);
+    const store = this.openStore(ns.name);
+    // Creates the file with its table; a namespace never stored is empty, so nothing to load.
+    loadTree(store.file);
+    ns.store = store;
+    this.stored.add(ns.name);
+    if (!this.namespaces.has(ns.name)) this.namespaces.set(ns.name, ns);
     if (ns.get([]) === null) {
-      const seed = this.options.onEmptyNamespace?.(name);
+      const seed = this.options.onEmptyNamespace?.(ns.name);
       if (seed !== undefined && seed !== null) this.set(ns, [], seed, { admin: true });
     }
-    return ns;
   }
 
   /** Runs after everything queued so far is durable, in queue order. */
@@ -82,7 +159,7 @@ export class DatabaseCore {
     this.flushScheduled = false;
     this.flushing = true;
     const batch = this.deliveries.splice(0);
-    const dirty = [...this.namespaces.values()].filter((ns) => ns.dirty).map((ns) => ns.store);
+    const dirty = [...this.namespaces.values()].filter((ns) => ns.dirty).map((ns) => ns.store!);
     try {
       if (dirty.length) await this.writer.commit(dirty);
     } catch (err) {
@@ -138,7 +215,10 @@ export class DatabaseCore {
         return { status: 'datastale', message: 'Transaction hash does not match' };
     }
     const event = { merge: false, path: p, data: node?.toJson() ?? null };
-    return this.commitOps(ns, caller, [{ path: p, node }], event, now);
+    return (
+      this.commitOps(ns, caller, [{ path: p, node }], event, now) ??
+      this.set(ns, p, data, caller, hash)
+    );
   }
 
   update(ns: Namespace, p: string[], data: unknown, caller: Caller): WriteResult {
@@ -163,7 +243,10 @@ export class DatabaseCore {
         if (seen.has(op.path.slice(0, i).join('/')))
           throw new DataError('Invalid data; the paths of an update overlap');
     if (ops.length === 0) return { status: 'ok' };
-    return this.commitOps(ns, caller, ops, { merge: true, path: p, data: resolved }, now);
+    return (
+      this.commitOps(ns, caller, ops, { merge: true, path: p, data: resolved }, now) ??
+      this.update(ns, p, data, caller)
+    );
   }
 
   private build(ns: Namespace, p: string[], data: unknown, now: number): TreeNode | null {
@@ -177,15 +260,29 @@ export class DatabaseCore {
     );
   }
 
+  /** Checks and applies a write; null when the namespace was just seeded and the write must be redone. */
   private commitOps(
     ns: Namespace,
     caller: Caller,
     ops: Overwrite[],
     event: WriteEvent,
     now: number,
-  ): WriteResult {
+  ): WriteResult | null {
     if (!(caller && caller.admin) && !this.policy.canWrite({ ns, caller, ops, now }))
       return { status: 'permission_denied', message: 'Permission denied' };
+    if (!ns.store) {
+      // Deleting from an empty tree changes nothing, so it stores nothing either.
+      if (ops.every((op) => op.node === null)) return { status: 'ok' };
+      try {
+        this.materialize(ns);
+      } catch (err) {
+        if (err instanceof NamespaceLimitError)
+          return { status: 'unavailable', message: err.message };
+        throw err;
+      }
+      // A seeded namespace is no longer the empty tree the write was checked against.
+      if (ns.get([]) !== null) return null;
+    }
     ns.apply(ops, event);
     this.scheduleFlush();
     return { status: 'ok' };

@@ -3,7 +3,7 @@ import { TreeNode, type Json } from './node.ts';
 import { isPrefix, pathString } from './paths.ts';
 import { PathTrie } from './path-trie.ts';
 import { indexId, keyWindow, SortedIndex, type QuerySpec } from './query.ts';
-import { loadTree, type Overwrite, type TreeStore } from './store.ts';
+import type { Overwrite, TreeStore } from './store.ts';
 import { dataMessage, queryMergeMessage } from './wire.ts';
 
 /** Where a listen's data messages go: a connection's outbox. */
@@ -35,17 +35,18 @@ interface IndexSet {
 }
 
 export class Namespace {
-  private root: TreeNode;
   private readonly listens = new PathTrie<Listen>();
   private readonly indexes = new PathTrie<IndexSet>();
   private readonly indexAt = new Map<string, IndexSet>();
+  /** Connections and requests using it; one not on disk is dropped when none is left. */
+  attached = 0;
 
   constructor(
     readonly name: string,
-    readonly store: TreeStore,
-  ) {
-    this.root = loadTree(store.file);
-  }
+    /** Its durable copy, or null while it is an empty tree no allowed write has stored yet. */
+    public store: TreeStore | null,
+    private root: TreeNode,
+  ) {}
 
   get(path: readonly string[]): TreeNode | null {
     let n: TreeNode | null = this.root;
@@ -101,7 +102,7 @@ export class Namespace {
       op.replacedExisting = this.get(op.path) !== null;
       op.replacedLeafAbove = this.overwrite(op.path, op.node);
       this.updateIndexes(op.path);
-      this.store.enqueue(op);
+      this.store!.enqueue(op);
     }
     this.notify(ops, event);
   }
@@ -247,7 +248,7 @@ export class Namespace {
   }
 
   get dirty(): boolean {
-    return this.store.dirty;
+    return this.store?.dirty ?? false;
   }
 }
 

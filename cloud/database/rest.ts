@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller } from './auth.ts';
 import type { DatabaseCore, WriteResult } from './core.ts';
+import type { Namespace } from './namespace.ts';
 import type { Json } from './node.ts';
 import { DataError, nextPushKey, parsePath } from './paths.ts';
 import { queryFromRest } from './query.ts';
@@ -22,7 +23,6 @@ export interface RestRequest {
   /** Path of the tree, without ".json". */
   treePath: string;
   params: URLSearchParams;
-  namespace: string;
   caller: Caller;
   body: string;
 }
@@ -31,11 +31,17 @@ const STATUS_OF: Record<string, number> = {
   permission_denied: 401,
   datastale: 412,
   invalid_data: 400,
+  // The server holds as many namespaces as it may.
+  unavailable: 507,
 };
 
 /** Answers one REST request; the answer goes out once the write it reports is durable. */
-export function handleRest(core: DatabaseCore, req: RestRequest, res: ServerResponse): void {
-  const ns = core.namespace(req.namespace);
+export function handleRest(
+  core: DatabaseCore,
+  ns: Namespace,
+  req: RestRequest,
+  res: ServerResponse,
+): void {
   let p: string[];
   try {
     p = parsePath(decodePath(req.treePath));

@@ -13,7 +13,7 @@ import {
   type TokenVerifier,
 } from './auth.ts';
 import { Connection, MAX_MESSAGE_CHARS, type ConnectionContext } from './connection.ts';
-import { DatabaseCore } from './core.ts';
+import { DatabaseCore, DEFAULT_MAX_NAMESPACES } from './core.ts';
 import type { Json } from './node.ts';
 import { DataError } from './paths.ts';
 import { finish, handleRest, HttpError, readBody } from './rest.ts';
@@ -37,7 +37,23 @@ export interface DatabaseServerOptions {
   policy?: AccessPolicy;
   sync?: SyncMode;
   onEmptyNamespace?: (ns: string) => Json | undefined;
+  /**
+   * Most namespaces kept on disk: a write that would create one more is refused. By default
+   * QUILLMERE_DB_MAX_NAMESPACES, else 100.
+   */
+  maxNamespaces?: number;
   log?: (msg: string) => void;
+}
+
+export const MAX_NAMESPACES_SETTING = 'QUILLMERE_DB_MAX_NAMESPACES';
+
+function maxNamespacesSetting(): number {
+  const raw = process.env[MAX_NAMESPACES_SETTING];
+  if (raw === undefined || raw === '') return DEFAULT_MAX_NAMESPACES;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${MAX_NAMESPACES_SETTING} must be a whole number above 0, not "${raw}"`);
+  return n;
 }
 
 const SIGNED_IN_RULES = '{"rules": {".read": "auth != null", ".write": "auth != null"}}';
@@ -61,6 +77,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     sync: options.sync,
     policy: options.policy ?? rulesPolicy!,
     onEmptyNamespace: options.onEmptyNamespace,
+    maxNamespaces: options.maxNamespaces ?? maxNamespacesSetting(),
   });
   const verifiers: TokenVerifier[] = [options.verifier ?? new NoTokenVerifier()];
   if (options.testMode) verifiers.push(new UnsignedTestTokenVerifier());
@@ -117,16 +134,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
           return await handleRulesSettings(req, res, url, caller);
         if (treePath.startsWith('/.settings')) throw new HttpError(404, 'Not found');
         const body = req.method === 'GET' || req.method === 'DELETE' ? '' : await readBody(req);
+        // Held while the request runs: a namespace not on disk lives only that long.
+        const ns = core.attach(namespaceOf(url));
+        res.once('close', () => core.detach(ns));
         handleRest(
           core,
-          {
-            method: req.method ?? 'GET',
-            treePath,
-            params: url.searchParams,
-            namespace: namespaceOf(url),
-            caller,
-            body,
-          },
+          ns,
+          { method: req.method ?? 'GET', treePath, params: url.searchParams, caller, body },
           res,
         );
       } catch (err) {
@@ -186,9 +200,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         host: req.headers.host ?? `${options.host ?? '127.0.0.1'}`,
         log,
       };
-      const conn = new Connection(ws, core.namespace(ns), ctx);
+      const namespace = core.attach(ns);
+      const conn = new Connection(ws, namespace, ctx);
       connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
+      ws.on('close', () => {
+        connections.delete(conn);
+        core.detach(namespace);
+      });
     });
   });
 
