@@ -298,7 +298,8 @@ export class RecordingToasts implements ToastMaker {
         typeof b === 'string' ? b : String((b as { text?: string }).text),
       ),
     });
-    return { present: async () => {} };
+    // A recorded toast stays on screen: nothing here dismisses it.
+    return { present: async () => {}, onDidDismiss: () => new Promise<never>(() => {}) };
   }
   messages(): string[] {
     return this.shown.map((t) => t.message);
