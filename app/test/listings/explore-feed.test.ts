@@ -327,6 +327,37 @@ describe('the feed’s lifetime', () => {
     }
   });
 
+  const SIX = ['Bikes', 'Music', 'Cooking', 'Repairs', 'Tutoring', 'Garden'].map((Name) => ({
+    Name,
+  }));
+
+  it.each([
+    ['no listing at all', null, true],
+    ['one listing, in the last page’s category', 'Garden', false],
+  ] as const)(
+    'a market with %s: the rows are built page after page without a scroll; empty: %s',
+    async (_, category, empty) => {
+      const ns = uniqueNs('app-explore-empty');
+      await put(server, ns, 'categories', SIX);
+      if (category) await put(server, ns, 'myOffers/L1', listingOf('ben', { category }));
+      const m = await member(server, ns, 'ann', null, withFeed);
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const feed = feedOf(m);
+        await feed.start();
+        await vi.waitFor(() => expect(feed.itemsListArr()).toHaveLength(SIX.length));
+        await vi.waitFor(() => expect(feed.loading()).toBe(false));
+        expect(feed.empty()).toBe(empty);
+        expect(feed.itemsListArr().flatMap((r) => r.listings.map((l) => l.key))).toEqual(
+          category ? ['L1'] : [],
+        );
+        feed.stop();
+      } finally {
+        log.mockRestore();
+      }
+    },
+  );
+
   it('the placeholder stays while a failed search waits for the rows, and goes with them', async () => {
     const ns = uniqueNs('app-explore-placeholder-rows');
     await put(server, ns, 'categories', [{ Name: 'Garden' }]);

@@ -125,6 +125,21 @@ export class ExploreFeed implements OnDestroy {
       !(this.rowsSettled() && this.searchSettled()),
   );
 
+  /** Every category's row has been built: no more rows will come in. */
+  private readonly rowsExhausted = signal(false);
+  /**
+   * A market with nothing to show: every row built and empty, the search settled without a
+   * hit, no picked category on screen. The page offers to post the first listing then.
+   */
+  readonly empty = computed(
+    () =>
+      this.rowsExhausted() &&
+      this.searchSettled() &&
+      this.closestTo().length === 0 &&
+      this.itemsListArr().every((row) => row.listings.length === 0) &&
+      !(this.browscat() && this.Browsearray().length > 0),
+  );
+
   private cursor = 0;
   private page: Promise<void> | null = null;
   private subscriptions = new Subscription();
@@ -280,15 +295,20 @@ export class ExploreFeed implements OnDestroy {
     }
   }
 
-  /** The next page of rows; past the end only the loader is completed. */
+  /**
+   * The next page of rows; past the end only the loader is completed. While no row so far
+   * shows a listing the next page follows at once: an empty screen has no end to scroll to.
+   */
   myitemsList(loader?: Loader): Promise<void> {
     if (this.page) return this.page.then(() => loader?.complete());
     const all = this.categorys();
     if (this.cursor >= all.length) {
       this.rowsSettled.set(true);
+      this.rowsExhausted.set(true);
       loader?.complete();
       return Promise.resolve();
     }
+    const run = this.run;
     const names = all.slice(this.cursor, this.cursor + PAGE).map((c) => c.Name);
     this.page = Promise.all(names.map((n) => buildRow(this.db, n, this.viewer()))).then((rows) => {
       this.itemsListArr.update((list) => [...list, ...rows.filter((r): r is Row => r !== null)]);
@@ -296,9 +316,15 @@ export class ExploreFeed implements OnDestroy {
       this.cursor += PAGE;
       this.page = null;
       this.rowsSettled.set(true);
+      if (this.cursor >= all.length) this.rowsExhausted.set(true);
+      else if (run === this.run && !this.showsRow()) return this.myitemsList(loader);
       loader?.complete();
     });
     return this.page;
+  }
+
+  private showsRow(): boolean {
+    return this.itemsListArr().some((row) => row.listings.length > 0);
   }
 
   /** A category picked in the side menu. */
