@@ -1,9 +1,11 @@
-// Static hosting of the built app, as a hosted web host would serve it: files as they are,
+// Static hosting of the built app, as a hosted web host would serve it: files brotli- or
+// gzip-compressed when the client takes it, content-hashed bundles cached for a year,
 // index.html for the app's own routes, and the addresses of this local cloud at
 // /__/local-cloud.json so one build works whatever ports the cloud was started on.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { CompressedFiles, MIN_COMPRESS_BYTES, compressible, pickEncoding } from './compression.ts';
 
 /** What the app needs to reach the local cloud; written by whoever starts it. */
 export interface LocalCloudConfig {
@@ -58,8 +60,23 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// The build names its bundles by content hash, so they never change under one name.
-const HASHED = /-[A-Z0-9]{8,}\.(?:js|css)$/;
+// The build names its bundles (main-…, chunk-…, styles-…, polyfills-… at the top, fonts and
+// pictures from stylesheets under media/) by content hash: a name never changes content.
+const HASHED =
+  /^(?:media\/)?[\w.-]+-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|gif|webp)$/;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** How long a browser may keep a file without asking again. */
+export function cacheControl(root: string, file: string): string {
+  const rel = path.relative(root, file).split(path.sep).join('/');
+  if (HASHED.test(rel)) return IMMUTABLE;
+  return path.extname(file).toLowerCase() === '.html' ? 'no-cache' : 'public, max-age=300';
+}
+
+function typeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
 
 function send(
   res: http.ServerResponse,
@@ -110,8 +127,42 @@ export async function startHostingServer(options: HostingServerOptions): Promise
   const host = options.host ?? '127.0.0.1';
   const root = path.resolve(options.root);
   const log = options.log ?? ((m: string) => console.error(`[hosting] ${m}`));
+  const compressed = new CompressedFiles();
 
-  const server = http.createServer((req, res) => {
+  /** A file's bytes, compressed when the client takes it and it is worth it. */
+  async function sendFile(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    file: string,
+    st: fs.Stats,
+    headers: Record<string, string>,
+    head: boolean,
+  ): Promise<void> {
+    const read = () => fs.readFileSync(file);
+    if (!compressible(headers['content-type'])) {
+      send(res, 200, headers, read(), head);
+      return;
+    }
+    // The answer depends on the request's Accept-Encoding, also when it is sent as it is.
+    headers = { ...headers, vary: 'Accept-Encoding' };
+    const encoding =
+      st.size >= MIN_COMPRESS_BYTES ? pickEncoding(req.headers['accept-encoding']) : null;
+    if (!encoding) {
+      send(res, 200, headers, read(), head);
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await compressed.get(file, st, encoding, read);
+    } catch (err) {
+      log(`compressing ${file}: ${(err as Error).message}`);
+      send(res, 200, headers, read(), head);
+      return;
+    }
+    send(res, 200, { ...headers, 'content-encoding': encoding }, body, head);
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const head = req.method === 'HEAD';
     if (req.method !== 'GET' && !head) {
       send(
@@ -125,17 +176,19 @@ export async function startHostingServer(options: HostingServerOptions): Promise
     }
     const urlPath = (req.url ?? '/').split('?')[0];
     if (urlPath === CONFIG_PATH) {
+      // Ports change from one start of the cloud to the next: asked again every time.
       send(
         res,
         200,
-        { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+        { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' },
         JSON.stringify(options.config()),
         head,
       );
       return;
     }
     const index = path.join(root, 'index.html');
-    if (!regularFile(index)) {
+    const indexStat = regularFile(index);
+    if (!indexStat) {
       send(
         res,
         503,
@@ -158,25 +211,24 @@ export async function startHostingServer(options: HostingServerOptions): Promise
         send(res, 404, { 'content-type': 'text/plain' }, 'Not found', head);
         return;
       }
-      send(res, 200, htmlHeaders(), fs.readFileSync(index), head);
+      await sendFile(req, res, index, indexStat, htmlHeaders(), head);
       return;
     }
     const headers: Record<string, string> = {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'cache-control': HASHED.test(file)
-        ? 'public, max-age=31536000, immutable'
-        : ext === '.html'
-          ? 'no-cache'
-          : 'public, max-age=300',
+      'content-type': typeOf(file),
+      'cache-control': cacheControl(root, file),
       'last-modified': st.mtime.toUTCString(),
     };
     if (ext === '.html') Object.assign(headers, htmlHeaders());
-    try {
-      send(res, 200, headers, fs.readFileSync(file), head);
-    } catch (err) {
-      log(`reading ${file}: ${(err as Error).message}`);
-      send(res, 500, { 'content-type': 'text/plain' }, 'Could not read the file', head);
-    }
+    await sendFile(req, res, file, st, headers, head);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      log(`${req.method} ${req.url}: ${(err as Error).message}`);
+      if (res.headersSent) res.destroy();
+      else send(res, 500, { 'content-type': 'text/plain' }, 'Could not read the file', false);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -184,6 +236,8 @@ export async function startHostingServer(options: HostingServerOptions): Promise
     server.listen(options.port ?? 8100, host, () => resolve());
   });
   const port = (server.address() as { port: number }).port;
+  // Compressed ahead of the first visitor; a file not ready yet is compressed on request.
+  void compressed.warm(root, typeOf);
   return {
     port,
     host,
