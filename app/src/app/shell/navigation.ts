@@ -2,7 +2,7 @@
 // the router, so their logic runs in tests without a rendered app.
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 export type NavState = Record<string, unknown>;
 

@@ -1,7 +1,12 @@
 // Sign-up with e-mail and password. Creating the account signs the member in; the shell
 // then sends the verification e-mail, writes the first record and opens the explore tab.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AuthProvider } from '../../data/auth.provider';
 import { errorMessage } from '../../data/error-message';
 import { APP_NAVIGATOR } from '../../shell/navigation';

@@ -1,7 +1,8 @@
 // A tile for one search result: picture, title, distance, place and price; a tap hands
 // the listing to the host. Opened on its own route it has no listing and draws nothing.
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonCard, IonCardContent } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import type { SearchEntry } from '../../data/algolia.provider';
 import { backgroundOf, cardDistance, lastPhoto, placeText } from '../listing-view';
 

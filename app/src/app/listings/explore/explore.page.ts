@@ -9,22 +9,19 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonSkeletonText,
-  IonToolbar,
-  type AlertOptions,
-  type InfiniteScrollCustomEvent,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { AlertOptions, InfiniteScrollCustomEvent } from '@ionic/angular';
 import { NgTemplateOutlet } from '@angular/common';
 import { addIcons } from 'ionicons';
 import { searchOutline } from 'ionicons/icons';
