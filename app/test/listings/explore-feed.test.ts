@@ -25,7 +25,7 @@ import {
   newestFirst,
   placeText,
   sortClosest,
-} from '../../src/app/listings/listing-view';
+} from '../../src/app/listings/utils/listing-view';
 import {
   closeClients,
   listingOf,

@@ -23,7 +23,7 @@ import {
 import { treePath } from '../../data/tree';
 import { MessageService } from '../../shell/message.service';
 import { SessionState, StorageKeys } from '../../data/session-state';
-import { newestFirst } from '../listing-view';
+import { newestFirst } from '../utils/listing-view';
 
 export interface Row {
   /** the category's Name */
@@ -319,6 +319,7 @@ export class ExploreFeed implements OnDestroy {
       if (this.cursor >= all.length) this.rowsExhausted.set(true);
       else if (run === this.run && !this.showsRow()) return this.myitemsList(loader);
       loader?.complete();
+      return Promise.resolve();
     });
     return this.page;
   }

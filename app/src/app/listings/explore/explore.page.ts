@@ -12,17 +12,13 @@ import {
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AlertOptions, InfiniteScrollCustomEvent } from '@ionic/angular';
-import { NgTemplateOutlet } from '@angular/common';
 import { addIcons } from 'ionicons';
 import { searchOutline } from 'ionicons/icons';
 import type { SearchEntry } from '../../data/algolia.provider';
@@ -36,7 +32,9 @@ import { APP_NAVIGATOR } from '../../shell/navigation';
 import { MENU_CLICKED } from '../../shell/side-menus';
 import { ToasterService } from '../../shell/toaster.service';
 import { ExploreFeed } from './explore-feed';
-import { backgroundOf, distanceLabel, geoDistance, lastPhoto, placeText } from '../listing-view';
+import { PageHeaderComponent } from '../../ui/page-header.component';
+import { ListingTileComponent } from '../ui/listing-tile.component';
+import { distanceLabel, geoDistance, placeText } from '../utils/listing-view';
 
 const HOME = 'tabs/explore';
 
@@ -56,202 +54,22 @@ const SCROLL_MS = 400;
 
 @Component({
   selector: 'app-explore',
-  standalone: true,
   imports: [
-    NgTemplateOutlet,
+    PageHeaderComponent,
+    ListingTileComponent,
     IonHeader,
-    IonToolbar,
     IonButtons,
     IonButton,
     IonIcon,
     IonContent,
-    IonCard,
-    IonCardContent,
     IonSkeletonText,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
   providers: [ExploreFeed],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button (click)="closeMenu()" aria-label="I NEED">
-            <img class="header-img" src="assets/img/i_need.png" alt="I NEED" />
-          </ion-button>
-        </ion-buttons>
-        <div class="header-middle">
-          <ion-button fill="clear" color="light" (click)="gotoSearch()" aria-label="Search">
-            <ion-icon slot="icon-only" name="search-outline"></ion-icon>
-          </ion-button>
-        </div>
-        <ion-buttons slot="end">
-          <ion-button (click)="gotoNewList()" aria-label="I OFFER">
-            <img class="header-img" src="assets/img/i_offer.png" alt="I OFFER" />
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-
-    <ion-content>
-      @if (feed.loading()) {
-        @for (r of placeholderRows; track r) {
-          <section class="row">
-            <ion-skeleton-text class="row-title-skeleton" [animated]="true"></ion-skeleton-text>
-            <div class="strip">
-              @for (c of placeholderCards; track c) {
-                <ion-card class="tile">
-                  <ion-skeleton-text class="tile-skeleton" [animated]="true"></ion-skeleton-text>
-                </ion-card>
-              }
-            </div>
-          </section>
-        }
-      }
-
-      @if (feed.closestTo().length) {
-        <section class="row">
-          <div class="row-head">
-            <h2>Closest to you</h2>
-            @if (feed.closestTo().length >= 4) {
-              <ion-button fill="clear" size="small" (click)="goCategorys()">See all </ion-button>
-            }
-          </div>
-          <div class="strip">
-            @for (hit of feed.closestTo(); track hit.objectID) {
-              <ion-card
-                class="tile"
-                button
-                (click)="openOffer(hit.objectID)"
-                [style.background-image]="picture(hit)"
-              >
-                <div class="price">Price: {{ hit.price }} T</div>
-                <ion-card-content class="caption">
-                  <div class="title">{{ hit.intrest }}</div>
-                  @if (closestLabel(hit); as label) {
-                    <div class="place">{{ label }}</div>
-                  }
-                </ion-card-content>
-              </ion-card>
-            }
-          </div>
-        </section>
-      }
-
-      @if (feed.Browsearray().length && feed.browscat()) {
-        <section class="row" #browse>
-          <div class="row-head">
-            <h2>Browse by category of ({{ feed.browscat() }})</h2>
-            @if (feed.Browsearray().length >= 4) {
-              <ion-button fill="clear" size="small" (click)="gotoCategory(feed.browscat())"
-                >See all
-              </ion-button>
-            }
-          </div>
-          <div class="strip">
-            @for (item of feed.Browsearray(); track item.key) {
-              <ng-container *ngTemplateOutlet="listingTile; context: { $implicit: item }" />
-            }
-          </div>
-        </section>
-      }
-
-      @for (row of feed.itemsListArr(); track row.title) {
-        @if (row.listings.length) {
-          <section class="row">
-            <div class="row-head">
-              <h2>{{ row.title }}</h2>
-              @if (row.listings.length >= 4) {
-                <ion-button fill="clear" size="small" (click)="gotoCategory(row.title)"
-                  >See all
-                </ion-button>
-              }
-            </div>
-            <div class="strip">
-              @for (item of row.listings; track item.key) {
-                <ng-container *ngTemplateOutlet="listingTile; context: { $implicit: item }" />
-              }
-            </div>
-          </section>
-        }
-      }
-
-      <ng-template #listingTile let-item>
-        <ion-card
-          class="tile"
-          button
-          (click)="gotoList(item)"
-          [style.background-image]="picture(item)"
-        >
-          <div class="price">Price: {{ item.price }} T</div>
-          <ion-card-content class="caption">
-            <div class="title">{{ item.intrest }}</div>
-            <div class="place">{{ place(item) }}</div>
-          </ion-card-content>
-        </ion-card>
-      </ng-template>
-
-      <ion-infinite-scroll (ionInfinite)="loadMore($event)">
-        <ion-infinite-scroll-content loadingSpinner="bubbles" loadingText="Loading more offers...">
-        </ion-infinite-scroll-content>
-      </ion-infinite-scroll>
-    </ion-content>
-  `,
-  styleUrl: '../listing-tile.scss',
-  styles: [
-    `
-      .header-img {
-        height: 28px;
-      }
-      .header-middle {
-        display: flex;
-        justify-content: center;
-      }
-      .row {
-        padding: 8px 0 4px;
-      }
-      .row-head {
-        display: flex;
-        align-items: center;
-        justify-content: space-between;
-        padding: 0 12px;
-      }
-      .row-head ion-button {
-        flex-shrink: 0;
-      }
-      .row-head h2 {
-        min-width: 0;
-        font-size: 1.05rem;
-        font-weight: 600;
-        margin: 6px 0;
-      }
-      .strip {
-        display: flex;
-        overflow-x: auto;
-        gap: 8px;
-        padding: 0 12px 6px;
-        scroll-padding-inline: 12px;
-        scroll-snap-type: x proximity;
-      }
-      .tile {
-        position: relative;
-        flex: 0 0 42%;
-        margin: 0;
-        scroll-snap-align: start;
-      }
-      .row-title-skeleton {
-        width: 40%;
-        height: 16px;
-        margin: 6px 12px;
-      }
-      .tile-skeleton {
-        width: 100%;
-        height: 100%;
-        margin: 0;
-      }
-    `,
-  ],
+  templateUrl: './explore.page.html',
+  styleUrl: './explore.page.scss',
 })
 export class ExplorePage implements OnInit, OnDestroy {
   protected readonly feed = inject(ExploreFeed);
@@ -297,10 +115,6 @@ export class ExplorePage implements OnInit, OnDestroy {
     this.menus
       .swipeGesture(false, BROWSE_MENU)
       .catch((err: unknown) => console.error('menu swipe:', err));
-  }
-
-  protected picture(item: Pick<ListingRecord, 'photos'>): string | null {
-    return backgroundOf(lastPhoto(item));
   }
 
   protected place(item: Pick<ListingRecord, 'locality' | 'administrative_area_level_1'>): string {

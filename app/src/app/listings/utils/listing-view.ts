@@ -1,6 +1,6 @@
 // How listings and search hits are ordered and labelled on the browse screens.
-import type { SearchEntry } from '../data/algolia.provider';
-import { listValues, type ListingRecord } from '../data/records';
+import type { SearchEntry } from '../../data/algolia.provider';
+import { listValues, type ListingRecord } from '../../data/records';
 
 const METRES_PER_MILE = 1609.344;
 

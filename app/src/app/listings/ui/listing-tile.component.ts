@@ -1,0 +1,51 @@
+// A listing as a picture tile: its price on top, its title and a line or two about it below
+// (where it is, how far away). A tile without a listing is the loading placeholder's.
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import type { ListingRecord } from '../../data/records';
+import { backgroundOf, lastPhoto } from '../utils/listing-view';
+
+/** What a tile shows of a listing or of a search hit (whose fields may be missing). */
+export type TileListing = Partial<Pick<ListingRecord, 'intrest' | 'price' | 'photos'>>;
+
+@Component({
+  selector: 'app-listing-tile',
+  imports: [IonCard, IonCardContent, IonSkeletonText],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (listing(); as it) {
+      <ion-card
+        class="tile"
+        [button]="tappable()"
+        (click)="tappable() && open.emit()"
+        [style.background-image]="picture()"
+      >
+        <div class="price">Price: {{ it.price }} T</div>
+        <ion-card-content class="caption">
+          <div class="title">{{ it.intrest }}</div>
+          @for (line of details(); track $index) {
+            <div class="detail">{{ line }}</div>
+          }
+        </ion-card-content>
+      </ion-card>
+    } @else {
+      <ion-card class="tile">
+        <ion-skeleton-text class="placeholder" [animated]="true"></ion-skeleton-text>
+      </ion-card>
+    }
+  `,
+  styleUrl: './listing-tile.component.scss',
+})
+export class ListingTileComponent {
+  /** null: a placeholder while listings are on their way */
+  readonly listing = input<TileListing | null>(null);
+  /** Lines under the title, such as the place or the distance; empty ones are left out. */
+  readonly lines = input<readonly (string | null | undefined)[]>([]);
+  readonly tappable = input(true);
+  readonly open = output<void>();
+
+  protected readonly picture = computed(() => backgroundOf(lastPhoto(this.listing())));
+  protected readonly details = computed(() => this.lines().filter((l): l is string => !!l));
+}
