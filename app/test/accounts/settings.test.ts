@@ -4,11 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   FILL_DELAY_MS,
   SELECT_CATEGORIES,
-  START_FORM,
   SettingsPage,
+} from '../../src/app/accounts/settings/settings.page';
+import {
+  START_FORM,
   distanceChoices,
   formFromRecord,
-} from '../../src/app/accounts/settings/settings.page';
+} from '../../src/app/accounts/utils/settings-form';
 import { StorageKeys } from '../../src/app/data/session-state';
 import {
   client,

@@ -1,14 +1,11 @@
 // About: what the app is for, in seven short rows.
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PageHeaderComponent } from '../../ui/page-header.component';
 
 export const ABOUT_ROWS: readonly string[] = [
   'Everybody is short of time: there is always more to do than hours in the day.',
@@ -22,26 +19,11 @@ export const ABOUT_ROWS: readonly string[] = [
 
 @Component({
   selector: 'app-about',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [PageHeaderComponent, IonHeader, IonContent, IonList, IonItem, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/myprofile" text=""></ion-back-button>
-        </ion-buttons>
-        <ion-title>About</ion-title>
-      </ion-toolbar>
+      <app-page-header title="About" back="/tabs/myprofile" />
     </ion-header>
     <ion-content>
       <ion-list>

@@ -2,20 +2,19 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AuthProvider } from '../../data/auth.provider';
 import { errorMessage } from '../../data/error-message';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
+import { FormFieldComponent } from '../../ui/form-field.component';
+import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
 
 export const RESET_SENT = 'Password reset link sent succssfully to your email address.';
 
 @Component({
   selector: 'app-forgot-password',
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton, IonSpinner],
+  imports: [IonContent, IonList, IonButton, FormFieldComponent, SpinnerButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content class="account-page">
@@ -24,26 +23,19 @@ export const RESET_SENT = 'Password reset link sent succssfully to your email ad
         <h1>Enter email to reset your password</h1>
         <form novalidate (submit)="$event.preventDefault(); send()">
           <ion-list lines="none">
-            <ion-item>
-              <ion-input
-                name="email"
-                type="email"
-                inputmode="email"
-                placeholder="Email address"
-                aria-label="Email address"
-                required
-                [value]="email()"
-                (ionInput)="email.set($event.detail.value ?? '')"
-              ></ion-input>
-            </ion-item>
+            <app-form-field
+              name="email"
+              type="email"
+              placeholder="Email address"
+              [(value)]="email"
+            />
           </ion-list>
-          <ion-button expand="block" type="submit" [disabled]="email() === ''">
-            @if (showSignUpSpinner()) {
-              <ion-spinner name="crescent"></ion-spinner>
-            } @else {
-              Send Email
-            }
-          </ion-button>
+          <app-spinner-button
+            type="submit"
+            [spinning]="showSignUpSpinner()"
+            [disabled]="email() === ''"
+            >Send Email</app-spinner-button
+          >
         </form>
         <ion-button expand="block" fill="clear" (click)="cancel()">Cancel</ion-button>
       </div>

@@ -2,13 +2,9 @@
 // sign-in and takes the member to the explore tab.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
 import { AuthProvider, type User } from '../../data/auth.provider';
@@ -17,10 +13,12 @@ import { DbProvider } from '../../data/db.provider';
 import { FACEBOOK_LOGIN } from '../../data/platform/facebook-login';
 import { emailMemberRecord, facebookMemberRecord } from '../../data/member-records';
 import { ToasterService } from '../../shell/toaster.service';
+import { FormFieldComponent } from '../../ui/form-field.component';
+import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
 
 @Component({
   selector: 'app-login',
-  imports: [RouterLink, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, IonSpinner],
+  imports: [RouterLink, IonContent, IonList, IonIcon, FormFieldComponent, SpinnerButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content class="account-page">
@@ -30,59 +28,40 @@ import { ToasterService } from '../../shell/toaster.service';
         <p class="brand">Quillmere</p>
         <form novalidate (submit)="$event.preventDefault(); signIn()">
           <ion-list lines="none">
-            <ion-item>
-              <ion-icon slot="start" name="person" color="primary"></ion-icon>
-              <ion-input
-                name="email"
-                type="email"
-                inputmode="email"
-                placeholder="Username"
-                aria-label="Username"
-                required
-                [value]="email()"
-                (ionInput)="email.set($event.detail.value ?? '')"
-              ></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-icon slot="start" name="lock-closed" color="primary"></ion-icon>
-              <ion-input
-                name="password"
-                type="password"
-                placeholder="Password"
-                aria-label="Password"
-                required
-                [value]="password()"
-                (ionInput)="password.set($event.detail.value ?? '')"
-              ></ion-input>
-            </ion-item>
+            <app-form-field
+              name="email"
+              type="email"
+              placeholder="Username"
+              icon="person"
+              [(value)]="email"
+            />
+            <app-form-field
+              name="password"
+              type="password"
+              placeholder="Password"
+              icon="lock-closed"
+              [(value)]="password"
+            />
           </ion-list>
-          <ion-button
-            expand="block"
-            type="submit"
+          <app-spinner-button
             class="sign-in"
+            type="submit"
+            [spinning]="showLoginSpinner()"
             [disabled]="!canSignIn() || showFbLoginSpinner()"
+            >Sign in</app-spinner-button
           >
-            @if (showLoginSpinner()) {
-              <ion-spinner name="crescent"></ion-spinner>
-            } @else {
-              Sign in
-            }
-          </ion-button>
         </form>
         <p class="or">or</p>
-        <ion-button
-          expand="block"
+        <app-spinner-button
           class="facebook-button"
+          color="tertiary"
+          [spinning]="showFbLoginSpinner()"
           [disabled]="showLoginSpinner()"
-          (click)="signInWithFacebook()"
+          (pressed)="signInWithFacebook()"
         >
-          @if (showFbLoginSpinner()) {
-            <ion-spinner name="crescent"></ion-spinner>
-          } @else {
-            <ion-icon slot="start" src="assets/facebook.svg"></ion-icon>
-            Sign in with facebook
-          }
-        </ion-button>
+          <ion-icon slot="start" src="assets/facebook.svg"></ion-icon>
+          Sign in with facebook
+        </app-spinner-button>
         <div class="links">
           <p>Don't have an account? <a routerLink="/signup">Signup</a></p>
           <p><a routerLink="/forgot-password">Forgot Password</a></p>

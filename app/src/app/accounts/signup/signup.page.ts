@@ -3,18 +3,17 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AuthProvider } from '../../data/auth.provider';
 import { errorMessage } from '../../data/error-message';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
+import { FormFieldComponent } from '../../ui/form-field.component';
+import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
 
 @Component({
   selector: 'app-signup',
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton, IonSpinner],
+  imports: [IonContent, IonList, IonButton, FormFieldComponent, SpinnerButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content class="account-page">
@@ -24,47 +23,27 @@ import { ToasterService } from '../../shell/toaster.service';
         <p>Sign up and start swapping your time</p>
         <form novalidate (submit)="$event.preventDefault(); signUp()">
           <ion-list lines="none">
-            <ion-item>
-              <ion-input
-                name="name"
-                placeholder="Your Name"
-                aria-label="Your Name"
-                required
-                [value]="name()"
-                (ionInput)="name.set($event.detail.value ?? '')"
-              ></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input
-                name="email"
-                type="email"
-                inputmode="email"
-                placeholder="Email address"
-                aria-label="Email address"
-                required
-                [value]="email()"
-                (ionInput)="email.set($event.detail.value ?? '')"
-              ></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input
-                name="password"
-                type="password"
-                placeholder="Password"
-                aria-label="Password"
-                required
-                [value]="password()"
-                (ionInput)="password.set($event.detail.value ?? '')"
-              ></ion-input>
-            </ion-item>
+            <app-form-field name="name" placeholder="Your Name" [(value)]="name" />
+            <app-form-field
+              name="email"
+              type="email"
+              placeholder="Email address"
+              [(value)]="email"
+            />
+            <app-form-field
+              name="password"
+              type="password"
+              placeholder="Password"
+              [(value)]="password"
+            />
           </ion-list>
-          <ion-button expand="block" type="submit" class="sign-up" [disabled]="!canSignUp()">
-            @if (showSignUpSpinner()) {
-              <ion-spinner name="crescent"></ion-spinner>
-            } @else {
-              SignUp for free
-            }
-          </ion-button>
+          <app-spinner-button
+            class="sign-up"
+            type="submit"
+            [spinning]="showSignUpSpinner()"
+            [disabled]="!canSignUp()"
+            >SignUp for free</app-spinner-button
+          >
         </form>
         <ion-button expand="block" fill="clear" (click)="cancel()">Cancel</ion-button>
       </div>

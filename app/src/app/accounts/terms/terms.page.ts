@@ -5,27 +5,25 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { APP_NAVIGATOR } from '../../shell/navigation';
+import { PageHeaderComponent } from '../../ui/page-header.component';
 import { TERMS_BOLD, TERMS_CLOSING, TERMS_INTRO, TERMS_SECTIONS } from './terms.text';
 
 @Component({
   selector: 'app-terms',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [PageHeaderComponent, IonHeader, IonButtons, IonButton, IonIcon, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
+      <app-page-header title="Terms of service">
         <ion-buttons slot="start">
           <ion-button aria-label="Close" (click)="close()">
             <ion-icon slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title>Terms of service</ion-title>
-      </ion-toolbar>
+      </app-page-header>
     </ion-header>
     <ion-content class="ion-padding static-text">
       <h3>Quillmere</h3>
