@@ -73,13 +73,16 @@ describe('from the profile', () => {
     expect(await stored(cloud.database, cloud.ns, `users/${uid}/user_email`)).toBe(next);
     expect(phone.auth.currentUser()?.email).toBe(next);
     expect((await cloud.mail.waitFor(next)).text).toMatch(/mode=verifyEmail/);
-    // The screen does not navigate; the member goes back with the arrow.
+    // The screen does not navigate; the member goes back with the arrow. The new address is
+    // the stored one: "Update" is disabled until it is changed again.
     expect(phone.nav.visits).toEqual([]);
+    expect(page.disable()).toBe(true);
     await closeClients();
   });
 
   it('a second tap while the change runs changes and mails nothing more', async () => {
     const { phone, uid } = await member();
+    phone.nav.navState = { settings: true };
     const page = screen(phone, EditEmailPage);
     await page.open();
     const next = newEmail('twice');
@@ -115,7 +118,7 @@ describe('from the profile', () => {
 });
 
 describe('sent by the shell for a Facebook member without an address', () => {
-  it('has no back arrow and an empty field; "Update" writes no record and verifies the new address', async () => {
+  it('has no back arrow and an empty field; "Update" writes no record, verifies the new address and goes on to the explore tab', async () => {
     const phone = client(cloud);
     const token = await facebookToken(cloud, { name: `Addressless ${Date.now()}` });
     const user = await phone.auth.credential(phone.auth.facebookCredential(token));
@@ -130,7 +133,12 @@ describe('sent by the shell for a Facebook member without an address', () => {
     expect(phone.toasts.messages()).toEqual([EMAIL_UPDATED, VERIFY_EMAIL_SENT]);
     expect(await stored(cloud.database, cloud.ns, `users/${user.uid}`)).toBeNull();
     expect((await cloud.mail.waitFor(address)).to).toEqual([address]);
-    expect(phone.nav.visits).toEqual([]);
+    // On to the tabs, as the shell takes a member with an address; the address is the
+    // stored one now, so "Update" has nothing more to do.
+    expect(phone.nav.visits).toEqual(['/tabs/explore']);
+    expect(page.disable()).toBe(true);
+    // Without a record the shell writes it at the next sign-in: no member id is kept yet.
+    expect(await phone.storage.get(StorageKeys.userUid)).toBeNull();
     await closeClients();
   });
 
@@ -149,6 +157,9 @@ describe('sent by the shell for a Facebook member without an address', () => {
       ...written,
       user_email: address,
     });
+    // The record is known: the member id is kept, and the next start opens the tabs at once.
+    expect(await phone.storage.get(StorageKeys.userUid)).toBe(user.uid);
+    expect(phone.nav.visits).toEqual(['/tabs/explore']);
     await closeClients();
   });
 });

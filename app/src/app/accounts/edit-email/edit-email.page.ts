@@ -1,19 +1,11 @@
 // E-mail change: at the authentication service first, then in the member record, then a
 // verification e-mail to the new address. Opened from the profile (state settings = true)
-// or by the shell for a new member whose account has no address.
+// or by the shell for a new member whose account has no address, who goes on to the explore
+// tab once the address is changed.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider, type User } from '../../data/auth.provider';
 import { errorMessage } from '../../data/error-message';
 import { DbProvider } from '../../data/db.provider';
@@ -22,6 +14,9 @@ import { APP_NAVIGATOR } from '../../shell/navigation';
 import { StorageKeys } from '../../data/session-state';
 import { VERIFY_EMAIL_SENT } from '../../shell/startup';
 import { ToasterService } from '../../shell/toaster.service';
+import { FormFieldComponent } from '../../ui/form-field.component';
+import { PageHeaderComponent } from '../../ui/page-header.component';
+import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
 
 export const EMAIL_UPDATED = 'your email is update successfully.';
 
@@ -29,29 +24,16 @@ export const EMAIL_UPDATED = 'your email is update successfully.';
   selector: 'app-edit-email',
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonSkeletonText,
-    IonSpinner,
+    PageHeaderComponent,
+    FormFieldComponent,
+    SpinnerButtonComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
-        @if (settings()) {
-          <ion-buttons slot="start">
-            <ion-back-button defaultHref="/tabs/myprofile" text=""></ion-back-button>
-          </ion-buttons>
-        }
-        <ion-title>Update Email</ion-title>
-      </ion-toolbar>
+      <app-page-header title="Update Email" [back]="settings() ? '/tabs/myprofile' : null" />
     </ion-header>
     <ion-content class="account-page">
       <div class="account-column">
@@ -62,33 +44,21 @@ export const EMAIL_UPDATED = 'your email is update successfully.';
         </p>
         <form novalidate (submit)="$event.preventDefault(); update()">
           <ion-list lines="none">
-            <ion-item>
-              @if (loading()) {
-                <ion-skeleton-text
-                  [animated]="true"
-                  style="width: 70%; height: 20px"
-                ></ion-skeleton-text>
-              } @else {
-                <ion-input
-                  name="email"
-                  type="email"
-                  inputmode="email"
-                  placeholder="Change your email"
-                  aria-label="Change your email"
-                  required
-                  [value]="user_email()"
-                  (ionInput)="onInput($event.detail.value ?? '')"
-                ></ion-input>
-              }
-            </ion-item>
+            <app-form-field
+              name="email"
+              type="email"
+              placeholder="Change your email"
+              [loading]="loading()"
+              [value]="user_email()"
+              (valueChange)="onInput($event)"
+            />
           </ion-list>
-          <ion-button expand="block" type="submit" [disabled]="disable()">
-            @if (updating()) {
-              <ion-spinner name="crescent"></ion-spinner>
-            } @else {
-              Update
-            }
-          </ion-button>
+          <app-spinner-button
+            type="submit"
+            [spinning]="updating()"
+            [disabled]="disable() || updating()"
+            >Update</app-spinner-button
+          >
         </form>
       </div>
     </ion-content>
@@ -175,21 +145,39 @@ export class EditEmailPage {
       this.toaster.showToast(errorMessage(err));
       return;
     }
-    this.toaster.showToast(EMAIL_UPDATED);
-    if (this.uid) {
-      await this.db.setInitialData(this.uid, { user_email: address }).catch(() => undefined);
-      this.email.set(address);
-    } else if (await this.hasRecord(user.uid)) {
-      // Sent here by the shell, but the login screen has written a record meanwhile (a
-      // Facebook member): the shell will not write the first record again, so the new
-      // address goes in now or never.
-      await this.db.setInitialData(user.uid, { user_email: address }).catch(() => undefined);
+    // The field now holds the stored address: "Update" has nothing more to do.
+    this.email.set(address);
+    if (this.settings()) {
+      this.toaster.showToast(EMAIL_UPDATED);
+      await this.record(user, address);
+    } else {
+      // Sent here by the shell: with an address the member goes on as the shell takes any
+      // member with one, to the explore tab, and hears of the change there.
+      await this.record(user, address);
+      await this.nav.root('/tabs/explore');
+      this.toaster.showToast(EMAIL_UPDATED);
     }
     try {
       await this.auth.sendVerification(user);
       this.toaster.showOkToast(VERIFY_EMAIL_SENT);
     } catch (err) {
       this.toaster.showToast(errorMessage(err));
+    }
+  }
+
+  /** The new address in the member record, where there is one. */
+  private async record(user: User, address: string): Promise<void> {
+    if (this.uid) {
+      await this.db.setInitialData(this.uid, { user_email: address }).catch(() => undefined);
+    } else if (await this.hasRecord(user.uid)) {
+      // Sent here by the shell, but the login screen has written a record meanwhile (a
+      // Facebook member): the shell will not write the first record again, so the new
+      // address goes in now or never. The record is known, so the member id is kept as the
+      // shell keeps it.
+      await this.db.setInitialData(user.uid, { user_email: address }).catch(() => undefined);
+      await this.storage
+        .set(StorageKeys.userUid, user.uid)
+        .catch((err: unknown) => console.error('member id not stored:', err));
     }
   }
 }
