@@ -1,21 +1,74 @@
-import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  Injectable,
+  Injector,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
 import {
   RouteReuseStrategy,
   provideRouter,
   withPreloading,
-  PreloadAllModules,
+  type PreloadingStrategy,
+  type Route,
 } from '@angular/router';
-import {
-  IonicRouteStrategy,
-  MenuController,
-  ToastController,
-  provideIonicAngular,
-} from '@ionic/angular';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { initialize, type IonicConfig } from '@ionic/core/components';
+import { EMPTY, type Observable } from 'rxjs';
 import type { Environment } from '../environments/environment.model';
 import { routes } from './app.routes';
 import { provideCloud } from './data/cloud';
 import { MENU_CONTROLLER } from './shell/menus';
-import { TOAST_CONTROLLER } from './shell/toaster.service';
+import { TOAST_CONTROLLER, type ToastMaker } from './shell/toaster.service';
+
+/**
+ * Preloads, once the first screen stands, only the routes marked `data: { preload: true }`
+ * (the tabs); every other screen's code is fetched when it is opened.
+ */
+@Injectable({ providedIn: 'root' })
+export class MarkedRoutesPreloading implements PreloadingStrategy {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return route.data?.['preload'] === true ? load() : EMPTY;
+  }
+}
+
+/**
+ * What provideIonicAngular sets up, without its modal and popover controllers: they bring
+ * both overlays' whole code into the first load, and no screen uses them. A screen that does
+ * lists ModalController or PopoverController in its route's providers.
+ */
+function provideIonic(config: IonicConfig): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Ionic hides elements that are not hydrated; its custom-element build never hydrates.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ];
+}
+
+/** Ionic's toasts, whose code is fetched with the first toast rather than at start. */
+function lazyToasts(): ToastMaker {
+  const injector = inject(Injector);
+  let controller: Promise<ToastMaker> | null = null;
+  return {
+    create(options) {
+      controller ??= import('@ionic/angular/toast-controller').then((m) =>
+        injector.get(m.ToastController),
+      );
+      return controller.then((toasts) => toasts.create(options));
+    },
+  };
+}
 
 /** The app's root providers for the settings that main.ts settled on. */
 export function appConfig(env: Environment): ApplicationConfig {
@@ -23,11 +76,11 @@ export function appConfig(env: Environment): ApplicationConfig {
     providers: [
       provideZonelessChangeDetection(),
       // The shell handles the hardware back button itself (exit on the tabs and on login).
-      provideIonicAngular({ hardwareBackButton: false }),
+      provideIonic({ hardwareBackButton: false }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes, withPreloading(PreloadAllModules)),
+      provideRouter(routes, withPreloading(MarkedRoutesPreloading)),
       provideCloud(env),
-      { provide: TOAST_CONTROLLER, useExisting: ToastController },
+      { provide: TOAST_CONTROLLER, useFactory: lazyToasts },
       { provide: MENU_CONTROLLER, useExisting: MenuController },
     ],
   };

@@ -1,53 +1,9 @@
 import type { Routes } from '@angular/router';
+import { accountsRoutes } from './accounts/accounts.routes';
+import { listingsRoutes } from './listings/listings.routes';
+import { notFoundRoute, shellRoutes } from './shell/shell.routes';
 
-// Every screen is loaded on first use. Screens of later groups join the table as they land.
-export const routes: Routes = [
-  { path: '', redirectTo: 'tabs/explore', pathMatch: 'full' },
-  {
-    path: 'tabs',
-    loadComponent: () => import('./shell/tabs/tabs.page').then((m) => m.TabsPage),
-    children: [
-      {
-        path: 'explore',
-        loadComponent: () => import('./listings/explore/explore.page').then((m) => m.ExplorePage),
-      },
-      { path: '', redirectTo: '/tabs/explore', pathMatch: 'full' },
-    ],
-  },
-  {
-    path: 'login',
-    loadComponent: () => import('./accounts/login/login.page').then((m) => m.LoginPage),
-  },
-  {
-    path: 'signup',
-    loadComponent: () => import('./accounts/signup/signup.page').then((m) => m.SignupPage),
-  },
-  {
-    path: 'forgot-password',
-    loadComponent: () =>
-      import('./accounts/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
-  },
-  {
-    path: 'edit-email',
-    loadComponent: () =>
-      import('./accounts/edit-email/edit-email.page').then((m) => m.EditEmailPage),
-  },
-  {
-    path: 'terms',
-    loadComponent: () => import('./accounts/terms/terms.page').then((m) => m.TermsPage),
-  },
-  {
-    path: 'about',
-    loadComponent: () => import('./accounts/about/about.page').then((m) => m.AboutPage),
-  },
-  {
-    path: 'settings',
-    loadComponent: () => import('./accounts/settings/settings.page').then((m) => m.SettingsPage),
-  },
-  {
-    path: 'card',
-    loadComponent: () => import('./listings/card/card.component').then((m) => m.CardComponent),
-  },
-  // An address of a screen this build does not have yet opens the explore tab.
-  { path: '**', redirectTo: 'tabs/explore' },
-];
+// Every screen is loaded on first use; only the tabs are preloaded (app.config.ts). Each
+// group keeps its routes in <group>/<group>.routes.ts: proposals, member, payments and
+// community join the table with their first screen.
+export const routes: Routes = [...shellRoutes, ...listingsRoutes, ...accountsRoutes, notFoundRoute];

@@ -1,0 +1,18 @@
+import type { Routes } from '@angular/router';
+
+/** The listings' tabs, under /tabs; the tabs are preloaded once the first screen stands. */
+export const listingsTabRoutes: Routes = [
+  {
+    path: 'explore',
+    data: { preload: true },
+    loadComponent: () => import('./explore/explore.page').then((m) => m.ExplorePage),
+  },
+];
+
+/** The listings' screens over the tabs. */
+export const listingsRoutes: Routes = [
+  {
+    path: 'card',
+    loadComponent: () => import('./card/card.component').then((m) => m.CardComponent),
+  },
+];
