@@ -9,10 +9,10 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-button
+      [class]="buttonClass()"
       [expand]="expand()"
       [type]="type()"
       [fill]="fill()"
-      [color]="color()"
       [disabled]="disabled()"
       (click)="pressed.emit()"
     >
@@ -36,7 +36,8 @@ export class SpinnerButtonComponent {
   readonly type = input<'button' | 'submit'>('button');
   readonly expand = input<'block' | 'full' | undefined>('block');
   readonly fill = input<'solid' | 'clear' | 'outline' | undefined>(undefined);
-  readonly color = input<string | undefined>(undefined);
+  /** Classes of the button itself, by which styles and journeys find it. */
+  readonly buttonClass = input('');
   /** A tap on the button while it is enabled (a disabled one lets taps through to nothing). */
   readonly pressed = output<void>();
 }

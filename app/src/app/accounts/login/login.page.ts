@@ -44,7 +44,7 @@ import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
             />
           </ion-list>
           <app-spinner-button
-            class="sign-in"
+            buttonClass="sign-in"
             type="submit"
             [spinning]="showLoginSpinner()"
             [disabled]="!canSignIn() || showFbLoginSpinner()"
@@ -53,8 +53,7 @@ import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
         </form>
         <p class="or">or</p>
         <app-spinner-button
-          class="facebook-button"
-          color="tertiary"
+          buttonClass="facebook-button"
           [spinning]="showFbLoginSpinner()"
           [disabled]="showLoginSpinner()"
           (pressed)="signInWithFacebook()"

@@ -38,7 +38,7 @@ import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
             />
           </ion-list>
           <app-spinner-button
-            class="sign-up"
+            buttonClass="sign-up"
             type="submit"
             [spinning]="showSignUpSpinner()"
             [disabled]="!canSignUp()"
