@@ -5,32 +5,35 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
 import { launchChromium } from '../cloud/testing/chromium.ts';
 import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { repoRoot } from '../cloud/settings.ts';
-
-const SHOTS = path.join(repoRoot, 'e2e', 'screenshots');
-const VERIFY_TOAST = 'An email is sent to the address provided.';
+import {
+  VERIFY_TOAST,
+  aboveTabBar,
+  adminRest as operator,
+  atRest,
+  membersWhere,
+  openInApp,
+  overlaps,
+  phone as phoneOf,
+  settled,
+  shot,
+  toastBox,
+  typeInto,
+} from './phone.ts';
 
 let cloud: LocalCloud;
 let browser: Browser;
 
+const adminRest = (method: string, p: string, body?: unknown) => operator(cloud, method, p, body);
+const phone = () => phoneOf(browser);
+
 interface SeededListing {
   key: string;
   category: string;
-}
-
-async function adminRest(method: string, p: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${cloud.urls.database}/${p}.json?ns=${cloud.namespace}`, {
-    method,
-    headers: { authorization: 'Bearer owner' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${await res.text()}`);
-  return res.json();
 }
 
 /** The listings the explore tab can show; a few of our own when the demo community is absent. */
@@ -63,7 +66,6 @@ async function listings(): Promise<SeededListing[]> {
 
 beforeAll(async () => {
   await buildAppIfStale();
-  fs.mkdirSync(SHOTS, { recursive: true });
   cloud = await startLocalCloud({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-accounts-')),
     ports: { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 },
@@ -78,58 +80,6 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.close();
 });
-
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  return { context, page };
-}
-
-/** Waits until the menu has finished opening or closing, so a screenshot shows it at rest. */
-async function settled(menu: Locator, open: boolean): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        menu.evaluate(async (m) => {
-          const el = m as HTMLElement & { isOpen(): Promise<boolean> };
-          if (!el.classList.contains('show-menu')) return 'closed';
-          const inner = el.shadowRoot?.querySelector('.menu-inner');
-          const left = inner ? Math.round(inner.getBoundingClientRect().left) : NaN;
-          return (await el.isOpen()) && left === 0 ? 'open' : 'moving';
-        }),
-      { timeout: 10_000 },
-    )
-    .toBe(open ? 'open' : 'closed');
-}
-
-/** Waits until the page transition has ended: one screen left visible in the root outlet. */
-async function atRest(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () => page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(),
-      {
-        timeout: 10_000,
-      },
-    )
-    .toBe(1);
-}
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-
-async function typeInto(
-  page: Page,
-  placeholder: string,
-  text: string,
-  screen = 'ion-router-outlet',
-): Promise<void> {
-  // The native input inside ion-input, on the screen now shown (Ionic keeps the ones below).
-  await page.locator(screen).locator(`input[placeholder="${placeholder}"]:visible`).fill(text);
-}
 
 it(
   'signs up, verifies, signs in, browses and starts again at login',
@@ -163,9 +113,14 @@ it(
       await page.waitForURL(/\/tabs\/explore$/);
       const toast = page.locator('ion-toast', { hasText: VERIFY_TOAST });
       await toast.waitFor();
+      await aboveTabBar(page, toast);
       await shot(page, 'explore-welcome');
       await toast.getByRole('button', { name: 'OK' }).click();
       await toast.waitFor({ state: 'detached' });
+      // The typed name is the member's name, in the record and at the auth service.
+      expect(await membersWhere(cloud, 'user_email', email)).toEqual([
+        expect.objectContaining({ user_name: 'Journey Member' }),
+      ]);
 
       // The verification link, from the caught e-mail in the console's inbox.
       const console = await context.newPage();
@@ -193,10 +148,15 @@ it(
       await typeInto(page2, 'Username', email);
       await typeInto(page2, 'Password', 'not the password');
       await page2.locator('ion-button.sign-in').click();
+      // The auth service's own sentence, without the SDK's prefix and error code.
       const refusal = page2.locator('ion-toast', {
-        hasText: /auth\/(invalid-credential|wrong-password)/,
+        hasText: 'The supplied auth credential is incorrect, malformed or has expired.',
       });
       await refusal.waitFor();
+      expect(await refusal.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe(
+        'The supplied auth credential is incorrect, malformed or has expired.',
+      );
+      await toastBox(refusal);
       await shot(page2, 'login-wrong-password');
       expect(page2.url()).toMatch(/\/login$/);
       await refusal.waitFor({ state: 'detached' });
@@ -317,8 +277,15 @@ it(
       await typeInto(page, 'Change your email', address);
       await shot(page, 'edit-email');
       await page.locator('app-edit-email ion-button', { hasText: 'Update' }).click();
-      await page.locator('ion-toast', { hasText: 'your email is update successfully.' }).waitFor();
-      await page.locator('ion-toast', { hasText: VERIFY_TOAST }).waitFor();
+      // On to the explore tab, where both toasts stand above the tab bar, neither over the other.
+      await page.waitForURL(/\/tabs\/explore$/);
+      const updated = page.locator('ion-toast', { hasText: 'your email is update successfully.' });
+      const verify = page.locator('ion-toast', { hasText: VERIFY_TOAST });
+      await updated.waitFor();
+      await verify.waitFor();
+      const [lower, upper] = [await aboveTabBar(page, updated), await aboveTabBar(page, verify)];
+      expect(overlaps(lower, upper)).toBe(false);
+      await shot(page, 'edit-email-done');
       const mails = await (
         await fetch(`${cloud.urls.mailApi}/messages?to=${encodeURIComponent(address)}`)
       ).json();
@@ -333,15 +300,6 @@ it(
     }
   },
 );
-
-/** Opens an app route in place, as a link inside the app would (a reload starts the app over). */
-async function openInApp(page: Page, route: string): Promise<void> {
-  await page.evaluate((r) => {
-    history.pushState({}, '', r);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, route);
-  await page.waitForURL(new RegExp(`${route}$`));
-}
 
 it(
   'shows the terms, the password reset, the settings and the about screens',
@@ -364,7 +322,14 @@ it(
       await page.getByText('Enter email to reset your password').waitFor();
       await typeInto(page, 'Email address', 'not an address');
       await page.locator('app-forgot-password ion-button', { hasText: 'Send Email' }).click();
-      await page.locator('ion-toast', { hasText: 'auth/invalid-email' }).waitFor();
+      const refused = page.locator('ion-toast', {
+        hasText: 'The email address is badly formatted.',
+      });
+      await refused.waitFor();
+      expect(await refused.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe(
+        'The email address is badly formatted.',
+      );
+      await toastBox(refused);
       await shot(page, 'forgot-password');
       expect(page.url()).toMatch(/\/forgot-password$/);
 
@@ -374,7 +339,8 @@ it(
       await page.getByRole('link', { name: 'Signup' }).click();
       await page.waitForURL(/\/signup$/);
       await typeInto(page, 'Your Name', 'Settings Member', 'app-signup');
-      await typeInto(page, 'Email address', `settings-${Date.now()}@example.test`, 'app-signup');
+      const settingsEmail = `settings-${Date.now()}@example.test`;
+      await typeInto(page, 'Email address', settingsEmail, 'app-signup');
       await typeInto(page, 'Password', 'a long password', 'app-signup');
       await page.locator('ion-button.sign-up').click();
       await page.waitForURL(/\/tabs\/explore$/);
@@ -395,23 +361,47 @@ it(
         })
         .toBe(false);
 
-      await openInApp(page, '/settings');
-      await page.locator('app-settings').getByText('Your Preferred Categories').waitFor();
-      // The record goes into the form half a second after it arrived; choose after that.
-      await page.locator('app-settings ion-content.filled').waitFor();
-      await page.locator('app-settings ion-radio', { hasText: 'Km' }).click();
       // Ionic moves aria-label onto the inner control; the second select is "Within Distance".
-      await page.locator('app-settings ion-select').nth(1).click();
+      const radius = page.locator('app-settings ion-select').nth(1);
+      const radiusText = () => radius.locator('[part="text"]').innerText();
+      const checkedUnit = () =>
+        page
+          .locator('app-settings ion-radio-group')
+          .first()
+          .locator('ion-radio.radio-checked')
+          .innerText();
+      const settingsOpened = async () => {
+        await openInApp(page, '/settings');
+        await page.locator('app-settings').getByText('Your Preferred Categories').waitFor();
+        // The record goes into the form half a second after it arrived; look and choose after.
+        await page.locator('app-settings ion-content.filled').waitFor();
+      };
+
+      // The new member's radius: the explore tab's default, in miles.
+      await settingsOpened();
+      await expect.poll(radiusText).toBe('10000 Mile');
+      await page.locator('app-settings ion-radio', { hasText: 'Km' }).click();
+      // The same number, read in the unit now chosen.
+      await expect.poll(radiusText).toBe('10000 km');
+      await radius.click();
       await page.locator('ion-popover').getByText('50 km', { exact: true }).click();
       await page.locator('ion-popover').waitFor({ state: 'detached' });
+      await expect.poll(radiusText).toBe('50 km');
       await shot(page, 'settings');
       await page.locator('app-settings ion-button', { hasText: 'Save' }).click();
-      // The profile tab is not in this build; its address opens the explore tab.
+      // The profile tab is not in this build.
       await page.waitForURL(/\/tabs\/(myprofile|explore)$/);
-      const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
-      expect(
-        Object.values(users).find((u) => u.distance === 50 && u.distanceUnit === 1),
-      ).toBeTruthy();
+      expect(await membersWhere(cloud, 'user_email', settingsEmail)).toEqual([
+        expect.objectContaining({ distance: 50, distanceUnit: 1 }),
+      ]);
+
+      // A member with kilometres: Km checked and the radius in km at load; Mile reads it in miles.
+      await settingsOpened();
+      await expect.poll(checkedUnit).toBe('Km');
+      await expect.poll(radiusText).toBe('50 km');
+      await shot(page, 'settings-km');
+      await page.locator('app-settings ion-radio', { hasText: 'Mile' }).click();
+      await expect.poll(radiusText).toBe('50 Mile');
 
       await openInApp(page, '/about');
       await page.locator('app-about ion-item').first().waitFor();
