@@ -10,6 +10,12 @@ export const appRoot = path.join(repoRoot, 'app');
 export const appDist = path.join(appRoot, 'dist', 'browser');
 
 const INPUTS = ['src', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
+
+/**
+ * As app/package.json's build scripts set it: the chunk optimiser merges esbuild's many small
+ * shared chunks, whose requests cost a round trip each on a slow link.
+ */
+const APP_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const LOCK = path.join(appRoot, '.build.lock');
 const STALE_LOCK_MS = 5 * 60_000;
 
@@ -76,7 +82,7 @@ async function build(log: (line: string) => void): Promise<void> {
       {
         cwd: appRoot,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: '1' },
+        env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: '1', ...APP_BUILD_ENV },
       },
     );
     let output = '';

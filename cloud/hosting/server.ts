@@ -60,17 +60,20 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// The build names its bundles (main-…, chunk-…, styles-…, polyfills-… at the top, fonts and
-// pictures from stylesheets under media/) by content hash: a name never changes content.
-const HASHED =
-  /^(?:media\/)?[\w.-]+-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|gif|webp)$/;
+// The build names its bundles by content hash, so a name never changes content: main-…,
+// chunk-…, polyfills-… and styles-… at the top (esbuild's or, with chunk optimisation,
+// rolldown's hash alphabet), and the fonts and pictures its stylesheets use under media/.
+const HASHED = [
+  /^(?:main|chunk|polyfills|styles|worker)-[A-Za-z0-9_-]{8,}\.(?:js|mjs|css)$/,
+  /^media\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+];
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** How long a browser may keep a file without asking again. */
 export function cacheControl(root: string, file: string): string {
   const rel = path.relative(root, file).split(path.sep).join('/');
-  if (HASHED.test(rel)) return IMMUTABLE;
+  if (HASHED.some((re) => re.test(rel))) return IMMUTABLE;
   return path.extname(file).toLowerCase() === '.html' ? 'no-cache' : 'public, max-age=300';
 }
 

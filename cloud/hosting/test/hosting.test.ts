@@ -20,12 +20,14 @@ const FILES: Record<string, string | Buffer> = {
   'index.html': `<!doctype html><title>app</title>${'<p>splash</p>'.repeat(200)}`,
   'main-ABCDEF12.js': bundle('main'),
   'chunk-QWERTY34.js': bundle('chunk'),
+  'chunk-DgNPdp_-.js': bundle('optimised'),
   'styles-ZXCVBN56.css': '.tile { margin: 0 } '.repeat(200),
   'media/font-ASDFGH78.woff2': Buffer.alloc(4096, 7),
   'assets/logo.svg': '<svg/>',
   'assets/big.svg': `<svg>${'<g/>'.repeat(1000)}</svg>`,
   'assets/picture.png': Buffer.alloc(4096, 1),
   'assets/vendor-ABCDEFGH.js': bundle('vendor'),
+  'listing-tile-thumbnail.js': bundle('thumbnail'),
 };
 
 beforeAll(async () => {
@@ -163,6 +165,7 @@ describe('cache lifetimes', () => {
   it.each([
     ['the main bundle', '/main-ABCDEF12.js', YEAR],
     ['a chunk', '/chunk-QWERTY34.js', YEAR],
+    ['a chunk named by the chunk optimiser', '/chunk-DgNPdp_-.js', YEAR],
     ['the stylesheet', '/styles-ZXCVBN56.css', YEAR],
     ['a hashed font under media/', '/media/font-ASDFGH78.woff2', YEAR],
     ['index.html', '/index.html', 'no-cache'],
@@ -171,6 +174,7 @@ describe('cache lifetimes', () => {
     ["the cloud's addresses", CONFIG_PATH, 'no-cache'],
     ['an asset', '/assets/logo.svg', 'public, max-age=300'],
     ['an asset whose name only looks hashed', '/assets/vendor-ABCDEFGH.js', 'public, max-age=300'],
+    ['a top-level file of another name', '/listing-tile-thumbnail.js', 'public, max-age=300'],
   ])('%s: %s', async (_what, urlPath, cache) => {
     const a = await get(urlPath, { 'accept-encoding': 'br' });
     expect(a.status).toBe(200);
