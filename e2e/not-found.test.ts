@@ -1,0 +1,173 @@
+// The start on a slow link and the addresses this build has no screen for, in Chromium
+// against the whole local cloud: the inline splash before the app and gone after it, and the
+// explore tab's taps on a card, "See all", search and "I OFFER" reaching the not-found page
+// (their screens are still to come), each with a way back, and an unknown address opened in
+// the app.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
+import { launchChromium } from '../cloud/testing/chromium.ts';
+import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
+import { repoRoot } from '../cloud/settings.ts';
+
+const SHOTS = path.join(repoRoot, 'e2e', 'screenshots');
+const MEMBER = { email: 'priya.raman@example.org', password: 'quillmere-demo' };
+const NOT_FOUND_TEXT = "This page isn't here yet";
+
+let cloud: LocalCloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  await buildAppIfStale();
+  fs.mkdirSync(SHOTS, { recursive: true });
+  cloud = await startLocalCloud({
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-not-found-')),
+    ports: { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 },
+    seedDemo: true,
+    log: () => {},
+  });
+  await cloud.demoReady;
+  browser = await launchChromium();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  return { context, page };
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+/** Waits until the page transition has ended: one screen left visible in the root outlet. */
+async function atRest(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () => page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(),
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+}
+
+/** The not-found page as the member sees it, once its transition has ended. */
+async function seesNotFound(page: Page, urlPath: string, name?: string): Promise<Locator> {
+  await page.waitForURL((u) => u.pathname === urlPath);
+  const screen = page.locator('app-not-found');
+  await screen.getByText(NOT_FOUND_TEXT).waitFor();
+  await atRest(page);
+  expect(await screen.locator('ion-title').innerText()).toBe('Not found');
+  expect(await screen.locator('ion-back-button').isVisible()).toBe(true);
+  if (name) await shot(page, name);
+  return screen;
+}
+
+async function backOnExplore(page: Page): Promise<void> {
+  await page.waitForURL(/\/tabs\/explore$/);
+  await page.locator('app-explore').waitFor();
+  await atRest(page);
+  expect(await page.locator('app-not-found').count()).toBe(0);
+}
+
+it(
+  'shows the splash on a slow link until the first screen stands',
+  { timeout: 120_000 },
+  async () => {
+    const { context, page } = await phone();
+    try {
+      // Slow 4G as DevTools has it: 562.5 ms round trips, 1.44 Mbit/s down.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 562.5,
+        downloadThroughput: 180_000,
+        uploadThroughput: 84_375,
+      });
+      await page.goto(cloud.urls.app, { waitUntil: 'commit' });
+      const splash = page.locator('#app-splash');
+      await splash.getByText('Quillmere').waitFor();
+      expect(await splash.locator('svg').isVisible()).toBe(true);
+      // Drawn from the page alone, while the app's scripts are still on their way.
+      expect(await splash.evaluate((el) => el.outerHTML)).not.toMatch(/\b(?:src|href)=|url\(/);
+      expect(await page.locator('app-login').count()).toBe(0);
+      await shot(page, 'splash');
+
+      await page.waitForURL(/\/login$/, { timeout: 60_000 });
+      await page.locator('app-login').getByText('Welcome to').waitFor({ timeout: 60_000 });
+      await splash.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+/** Opens an app route in place, as a link inside the app would (a reload starts the app over). */
+async function openInApp(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    history.pushState({}, '', r);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, route);
+}
+
+it(
+  "reaches the not-found page from the explore tab's taps and from an unknown address",
+  { timeout: 180_000 },
+  async () => {
+    const { context, page } = await phone();
+    try {
+      await page.goto(cloud.urls.app);
+      await page.waitForURL(/\/login$/);
+      await page.locator('app-login input[placeholder="Username"]:visible').fill(MEMBER.email);
+      await page.locator('app-login input[placeholder="Password"]:visible').fill(MEMBER.password);
+      await page.locator('app-login ion-button.sign-in').click();
+      await backOnExplore(page);
+      const explore = page.locator('app-explore');
+      const card = explore.locator('ion-card.tile:has(.price)').first();
+      await card.waitFor({ timeout: 20_000 });
+
+      // A listing's card: the listing screen is still to come. The header's back button.
+      await card.click();
+      let screen = await seesNotFound(page, '/buy-items', 'not-found');
+      await screen.locator('ion-back-button').click();
+      await backOnExplore(page);
+
+      // "See all" of a row: the category screen. The page's own button back.
+      await explore.locator('section.row ion-button', { hasText: 'See all' }).first().click();
+      screen = await seesNotFound(page, '/category');
+      await screen.getByRole('button', { name: 'Back to Explore' }).click();
+      await backOnExplore(page);
+
+      // The search button and "I OFFER" (this member's address is verified).
+      await explore.getByRole('button', { name: 'Search' }).click();
+      screen = await seesNotFound(page, '/search');
+      await screen.getByRole('button', { name: 'Back to Explore' }).click();
+      await backOnExplore(page);
+
+      await explore.getByRole('button', { name: 'I OFFER' }).click();
+      screen = await seesNotFound(page, '/list-new-offer');
+      await screen.locator('ion-back-button').click();
+      await backOnExplore(page);
+
+      // An address of a screen to come, followed inside the app (the settings screen's Save
+      // opens the profile tab, which this build does not have yet).
+      await openInApp(page, '/tabs/myprofile');
+      screen = await seesNotFound(page, '/tabs/myprofile');
+      await screen.getByRole('button', { name: 'Back to Explore' }).click();
+      await backOnExplore(page);
+    } finally {
+      await context.close();
+    }
+  },
+);
