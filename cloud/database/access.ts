@@ -23,6 +23,11 @@ export interface AccessPolicy {
   canWrite(req: WriteRequest): boolean;
   /** Whether a query's index is declared (".indexOn"), so unindexed queries can be warned about. */
   isIndexed(ns: Namespace, path: readonly string[], indexId: string): boolean;
+  /**
+   * Whether a write can take away a granted read of path (the rules that grant it look at
+   * stored data), so listens there are checked again after writes. Absent: never.
+   */
+  readDependsOnData?(ns: Namespace, path: readonly string[]): boolean;
 }
 
 /** Members may do anything, signed-out callers nothing. The operator never gets here. */

@@ -4,15 +4,23 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { ADMIN_TOKEN, TokenError, type Caller, type TokenVerifier } from './auth.ts';
 import type { DatabaseCore, WriteResult } from './core.ts';
-import type { Listen, ListenSink, Namespace } from './namespace.ts';
-import { DataError, parsePath, pathString } from './paths.ts';
+import {
+  newSinkId,
+  type DataUpdate,
+  type Listen,
+  type ListenSink,
+  type Namespace,
+} from './namespace.ts';
+import { DataError, parsePath, parseWritePath, pathString } from './paths.ts';
 import { queryFromWire } from './query.ts';
 import {
   authRevokedMessage,
   controlMessage,
   dataMessage,
   helloMessage,
+  listenRevokedMessage,
   listenWarnings,
+  queryMergeMessage,
   replyMessage,
 } from './wire.ts';
 // The SDK splits messages into frames of 16384 characters; a whole message may not pass this.
@@ -31,8 +39,6 @@ interface DisconnectOp {
   data: unknown;
 }
 
-let nextConnectionId = 1;
-
 export interface ConnectionContext {
   core: DatabaseCore;
   verifier: TokenVerifier;
@@ -42,8 +48,8 @@ export interface ConnectionContext {
 }
 
 export class Connection implements ListenSink {
-  readonly id = nextConnectionId++;
-  private caller: Caller = null;
+  readonly id = newSinkId();
+  private current: Caller = null;
   private authGeneration = 0;
   private expiryTimer: NodeJS.Timeout | null = null;
   private frames: string[] | null = null;
@@ -67,6 +73,26 @@ export class Connection implements ListenSink {
 
   push(message: string): void {
     this.ctx.core.deliver(() => this.sendText(message));
+  }
+
+  get caller(): Caller {
+    return this.current;
+  }
+
+  revoke(l: Listen): void {
+    const key = listenKey(l.path, l.tag);
+    if (this.listens.get(key) !== l) return;
+    this.listens.delete(key);
+    this.ctx.core.removeListen(this.ns, l);
+    this.push(listenRevokedMessage(l.path, l.wireQuery));
+  }
+
+  update(_l: Listen, u: DataUpdate): void {
+    this.push(u.wire());
+  }
+
+  windowChanged(l: Listen, entries: string[]): void {
+    this.push(queryMergeMessage(l.path, entries, l.tag!));
   }
 
   private reply(r: unknown, status: string, data?: unknown): void {
@@ -165,18 +191,18 @@ export class Connection implements ListenSink {
       case 'g': {
         const p = parsePath(str(b.p));
         const query = queryFromWire(b.q);
-        if (!core.canRead(this.ns, p, this.caller, query))
+        if (!core.canRead(this.ns, p, this.current, query))
           return this.reply(r, 'permission_denied', 'Permission denied');
         return this.reply(r, 'ok', core.read(this.ns, p, query));
       }
       case 'p':
       case 'm': {
-        const p = parsePath(str(b.p));
+        const p = parseWritePath(str(b.p));
         const hash = b.h === undefined ? undefined : str(b.h);
         const res =
           req.a === 'p'
-            ? core.set(this.ns, p, b.d, this.caller, hash)
-            : core.update(this.ns, p, b.d, this.caller);
+            ? core.set(this.ns, p, b.d, this.current, hash)
+            : core.update(this.ns, p, b.d, this.current);
         return this.answerWrite(r, res);
       }
       case 'o':
@@ -210,11 +236,11 @@ export class Connection implements ListenSink {
       action === 'o'
         ? [{ path: p, node: null }]
         : Object.keys(data as object).map((rel) => ({
-            path: [...p, ...parsePath(rel)],
+            path: [...p, ...parseWritePath(rel)],
             node: null,
           }));
-    if (this.caller && this.caller.admin) return true;
-    return this.ctx.core.policy.canWrite({ ns: this.ns, caller: this.caller, ops });
+    if (this.current && this.current.admin) return true;
+    return this.ctx.core.policy.canWrite({ ns: this.ns, caller: this.current, ops });
   }
 
   private listen(r: unknown, b: Record<string, unknown>): void {
@@ -224,19 +250,21 @@ export class Connection implements ListenSink {
     if (query && tag === null) throw new DataError('a query listen needs a tag');
     const key = listenKey(p, tag);
     const core = this.ctx.core;
-    if (!core.canRead(this.ns, p, this.caller, query))
+    if (!core.canRead(this.ns, p, this.current, query))
       return this.reply(r, 'permission_denied', 'Permission denied');
     const existing = this.listens.get(key);
-    if (existing) this.ns.removeListen(existing);
+    if (existing) core.removeListen(this.ns, existing);
     const l: Listen = {
       sink: this,
       path: p,
       query: tag === null ? null : query,
       tag,
+      wireQuery: tag === null ? null : b.q,
+      format: 'export',
       window: null,
     };
     this.listens.set(key, l);
-    const data = this.ns.addListen(l);
+    const data = core.addListen(this.ns, l);
     this.push(dataMessage(p, data, false, tag));
     this.reply(r, 'ok', listenWarnings(l.query !== null && !core.isIndexed(this.ns, p, l.query)));
   }
@@ -247,7 +275,7 @@ export class Connection implements ListenSink {
     const key = listenKey(p, tag);
     const l = this.listens.get(key);
     if (l) {
-      this.ns.removeListen(l);
+      this.ctx.core.removeListen(this.ns, l);
       this.listens.delete(key);
     }
     this.reply(r, 'ok');
@@ -298,7 +326,10 @@ export class Connection implements ListenSink {
   }
 
   private setCaller(caller: Caller): void {
-    this.caller = caller;
+    const changed = caller !== this.current;
+    this.current = caller;
+    // A different caller may no longer read what this connection listens to.
+    if (changed && this.listens.size) this.ctx.core.recheck(this.ns, [...this.listens.values()]);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     if (caller && !caller.admin) {
@@ -310,14 +341,14 @@ export class Connection implements ListenSink {
   }
 
   private expire(): void {
-    this.caller = null;
+    this.current = null;
     this.expiryTimer = null;
     this.push(authRevokedMessage('expired_token', 'Auth token is expired.'));
   }
 
   private dropListens(): void {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    for (const l of this.listens.values()) this.ns.removeListen(l);
+    for (const l of this.listens.values()) this.ctx.core.removeListen(this.ns, l);
     this.listens.clear();
   }
 
@@ -328,8 +359,8 @@ export class Connection implements ListenSink {
     const core = this.ctx.core;
     for (const op of this.onDisconnectOps.splice(0)) {
       try {
-        if (op.action === 'o') core.set(this.ns, op.path, op.data, this.caller);
-        else core.update(this.ns, op.path, op.data, this.caller);
+        if (op.action === 'o') core.set(this.ns, op.path, op.data, this.current);
+        else core.update(this.ns, op.path, op.data, this.current);
       } catch (err) {
         this.ctx.log(
           `connection ${this.id}: onDisconnect write at ${pathString(op.path)} failed: ${(err as Error).message}`,

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { signedInMembers, type AccessPolicy } from './access.ts';
 import type { Caller } from './auth.ts';
-import { Namespace, type WriteEvent } from './namespace.ts';
-import { nodeFromJson, TreeNode, type Json } from './node.ts';
-import { DataError, MAX_DEPTH, parsePath } from './paths.ts';
+import { DataUpdate, Namespace, type Change, type Listen, type ValueFormat } from './namespace.ts';
+import { nodeFromJson, priorityFromJson, TreeNode, type Json } from './node.ts';
+import { DataError, isPriorityPath, MAX_DEPTH, parseWritePath } from './paths.ts';
 import { indexId, type QuerySpec } from './query.ts';
 import { loadTree, StoreWriter, TreeStore, type Overwrite, type SyncMode } from './store.ts';
 
@@ -197,26 +197,58 @@ export class DatabaseCore {
     return this.policy.canRead(ns, p, caller, query);
   }
 
+  /** Registers a listen and gives the data it starts with. */
+  addListen(ns: Namespace, l: Listen): Json {
+    const data = ns.addListen(l);
+    if (this.readDependsOnData(ns, l)) ns.watched.add(l);
+    return data;
+  }
+
+  removeListen(ns: Namespace, l: Listen): void {
+    ns.removeListen(l);
+  }
+
+  private readDependsOnData(ns: Namespace, l: Listen): boolean {
+    if (l.sink.caller?.admin) return false;
+    return this.policy.readDependsOnData?.(ns, l.path) ?? false;
+  }
+
+  /**
+   * Checks listens again (after the rules, a write or their caller changed): those that may
+   * no longer read are revoked, the others are watched as their rules now require.
+   */
+  recheck(ns: Namespace, listens: Iterable<Listen>): void {
+    for (const l of listens) {
+      if (!this.canRead(ns, l.path, l.sink.caller, l.query)) l.sink.revoke(l);
+      else if (this.readDependsOnData(ns, l)) ns.watched.add(l);
+      else ns.watched.delete(l);
+    }
+  }
+
+  /** Checks every listen of a namespace again, e.g. after its rules were replaced. */
+  recheckNamespace(name: string): void {
+    const ns = this.namespaces.get(name);
+    if (ns) this.recheck(ns, ns.listensAtOrBelow([]));
+  }
+
   isIndexed(ns: Namespace, p: readonly string[], q: QuerySpec): boolean {
     if (q.index.kind !== 'child') return true;
     return this.policy.isIndexed(ns, p, indexId(q.index));
   }
 
-  read(ns: Namespace, p: string[], query: QuerySpec | null): Json {
-    return ns.read(p, query);
+  read(ns: Namespace, p: string[], query: QuerySpec | null, format: ValueFormat = 'export'): Json {
+    return ns.read(p, query, format);
   }
 
+  /**
+   * Replaces the value at p (a path that may end in ".priority", to set only the priority),
+   * if `hash` is given only while the current value still has that hash.
+   */
   set(ns: Namespace, p: string[], data: unknown, caller: Caller, hash?: string): WriteResult {
     const now = Date.now();
     const node = this.build(ns, p, data, now);
-    if (hash !== undefined) {
-      const current = ns.get(p);
-      if ((current?.hash() ?? '') !== hash)
-        return { status: 'datastale', message: 'Transaction hash does not match' };
-    }
-    const event = { merge: false, path: p, data: node?.toJson() ?? null };
     return (
-      this.commitOps(ns, caller, [{ path: p, node }], event, now) ??
+      this.commitOps(ns, caller, [{ path: p, node }], DataUpdate.set(p, node), now, hash) ??
       this.set(ns, p, data, caller, hash)
     );
   }
@@ -226,16 +258,30 @@ export class DatabaseCore {
       throw new DataError('Invalid data; an update must be an object of paths and values');
     const now = Date.now();
     const ops: Overwrite[] = [];
-    const resolved: { [k: string]: Json } = {};
+    const changes: Change[] = [];
+    const priorities: [Overwrite, Change][] = [];
     for (const [rel, value] of Object.entries(data as Record<string, unknown>)) {
-      const relParts = parsePath(rel);
+      const relParts = parseWritePath(rel);
       if (relParts.length === 0)
         throw new DataError('Invalid data; an update path may not be empty');
       const full = [...p, ...relParts];
-      if (full.length > MAX_DEPTH) throw new DataError(`path deeper than ${MAX_DEPTH}`);
+      if (full.length > MAX_DEPTH + (isPriorityPath(full) ? 1 : 0))
+        throw new DataError(`path deeper than ${MAX_DEPTH}`);
       const node = this.build(ns, full, value, now);
-      ops.push({ path: full, node });
-      resolved[relParts.join('/')] = node?.toJson() ?? null;
+      // Priorities go last, so they land on the nodes as the update leaves them (as in the SDK).
+      if (isPriorityPath(relParts))
+        priorities.push([
+          { path: full, node },
+          { rel: relParts, node },
+        ]);
+      else {
+        ops.push({ path: full, node });
+        changes.push({ rel: relParts, node });
+      }
+    }
+    for (const [op, change] of priorities) {
+      ops.push(op);
+      changes.push(change);
     }
     const seen = new Set(ops.map((o) => o.path.join('/')));
     for (const op of ops)
@@ -244,12 +290,16 @@ export class DatabaseCore {
           throw new DataError('Invalid data; the paths of an update overlap');
     if (ops.length === 0) return { status: 'ok' };
     return (
-      this.commitOps(ns, caller, ops, { merge: true, path: p, data: resolved }, now) ??
+      this.commitOps(ns, caller, ops, new DataUpdate(p, true, changes), now) ??
       this.update(ns, p, data, caller)
     );
   }
 
   private build(ns: Namespace, p: string[], data: unknown, now: number): TreeNode | null {
+    if (isPriorityPath(p)) {
+      const priority = priorityFromJson(data, now, ns.get(p.slice(0, -1))?.priority ?? null);
+      return priority === null ? null : TreeNode.leaf(priority);
+    }
     return nodeFromJson(
       data,
       {
@@ -260,19 +310,27 @@ export class DatabaseCore {
     );
   }
 
-  /** Checks and applies a write; null when the namespace was just seeded and the write must be redone. */
+  /**
+   * Checks and applies a write (a set with `hash` only while the value there still has it);
+   * null when the namespace was just seeded and the write must be redone.
+   */
   private commitOps(
     ns: Namespace,
     caller: Caller,
     ops: Overwrite[],
-    event: WriteEvent,
+    update: DataUpdate,
     now: number,
+    hash?: string,
   ): WriteResult | null {
     if (!(caller && caller.admin) && !this.policy.canWrite({ ns, caller, ops, now }))
       return { status: 'permission_denied', message: 'Permission denied' };
+    // Compared only once the write is allowed: a refused caller learns nothing of the data.
+    if (hash !== undefined && (ns.get(ops[0].path)?.hash() ?? '') !== hash)
+      return { status: 'datastale', message: 'Transaction hash does not match' };
     if (!ns.store) {
-      // Deleting from an empty tree changes nothing, so it stores nothing either.
-      if (ops.every((op) => op.node === null)) return { status: 'ok' };
+      // Deleting from an empty tree (or giving a priority to nothing) changes nothing, so it
+      // stores nothing either.
+      if (ops.every((op) => op.node === null || isPriorityPath(op.path))) return { status: 'ok' };
       try {
         this.materialize(ns);
       } catch (err) {
@@ -283,7 +341,10 @@ export class DatabaseCore {
       // A seeded namespace is no longer the empty tree the write was checked against.
       if (ns.get([]) !== null) return null;
     }
-    ns.apply(ops, event);
+    const applied = ns.apply(ops);
+    // Listens the write took the read away from end before they would hear of it.
+    if (ns.watched.size) this.recheck(ns, [...ns.watched]);
+    ns.notify(applied, update);
     this.scheduleFlush();
     return { status: 'ok' };
   }

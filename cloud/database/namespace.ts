@@ -1,15 +1,41 @@
 // One namespace: its tree in memory, its durable copy, its indexes and the listens on it.
+import type { Caller } from './auth.ts';
 import { TreeNode, type Json } from './node.ts';
-import { isPrefix, pathString } from './paths.ts';
+import { isPrefix, isPriorityPath, pathString } from './paths.ts';
 import { PathTrie } from './path-trie.ts';
 import { indexId, keyWindow, SortedIndex, type QuerySpec } from './query.ts';
 import type { Overwrite, TreeStore } from './store.ts';
-import { dataMessage, queryMergeMessage } from './wire.ts';
+import { dataMessage } from './wire.ts';
 
-/** Where a listen's data messages go: a connection's outbox. */
+/** How a listen sees values: the protocol's export format (with priorities), or plain JSON. */
+export type ValueFormat = 'export' | 'plain';
+
+export function formatNode(node: TreeNode | null, format: ValueFormat): Json {
+  if (!node) return null;
+  return format === 'export' ? node.toExport() : node.toJson();
+}
+
+let nextSinkId = 1;
+
+/** A fresh id for a sink: connections and event streams share one sequence. */
+export function newSinkId(): number {
+  return nextSinkId++;
+}
+
+/** Where a listen's changes go: a connection's outbox, or a REST event stream. */
 export interface ListenSink {
   readonly id: number;
-  push(message: string): void;
+  /** Who listens, for checking again whether they may still read. */
+  readonly caller: Caller;
+  /** The rules no longer let the caller read what l listens to: end it and say so. */
+  revoke(l: Listen): void;
+  /** New data at, above or below the listen's path (the update's path is at or below it). */
+  update(l: Listen, u: DataUpdate): void;
+  /**
+   * A query's window changed: `"key":value` texts (in the listen's format) for children that
+   * changed or entered, `"key":null` for those that left.
+   */
+  windowChanged(l: Listen, entries: string[]): void;
 }
 
 export interface Listen {
@@ -17,16 +43,54 @@ export interface Listen {
   readonly path: string[];
   readonly query: QuerySpec | null;
   readonly tag: number | null;
+  /** The query object as the client sent it, to name the listen when it is revoked. */
+  readonly wireQuery: unknown;
+  readonly format: ValueFormat;
   /** For a query: each child in the window as last sent, as JSON text. */
   window: Map<string, string> | null;
 }
 
-/** What a write looked like on the wire, so every listener above it gets it verbatim. */
-export interface WriteEvent {
-  merge: boolean;
-  path: string[];
-  /** For a set, the new value at path; for a merge, new values by relative path. */
-  data: Json;
+/** One changed place of a write: a new node (null: removed) at a path relative to the write. */
+export interface Change {
+  rel: string[];
+  node: TreeNode | null;
+}
+
+/**
+ * What a write changed at a path: a set (one change at the path itself) or a merge (changes
+ * by relative path). Each rendering is made once, when a listener first asks for it, so
+ * every listener above the write gets the same text.
+ */
+export class DataUpdate {
+  private wireText: string | null = null;
+
+  constructor(
+    readonly path: readonly string[],
+    readonly merge: boolean,
+    readonly changes: readonly Change[],
+  ) {}
+
+  static set(path: readonly string[], node: TreeNode | null): DataUpdate {
+    return new DataUpdate(path, false, [{ rel: [], node }]);
+  }
+
+  /** For a set, the new value; for a merge, new values by relative path. */
+  data(format: ValueFormat): Json {
+    if (!this.merge) return formatNode(this.changes[0].node, format);
+    const out: { [k: string]: Json } = {};
+    for (const c of this.changes) {
+      // Plain values carry no priorities, so a priority change shows nothing there.
+      if (format === 'plain' && isPriorityPath(c.rel)) continue;
+      out[c.rel.join('/')] = formatNode(c.node, format);
+    }
+    return out;
+  }
+
+  /** The realtime protocol's data message for it. */
+  wire(): string {
+    this.wireText ??= dataMessage(this.path, this.data('export'), this.merge, null);
+    return this.wireText;
+  }
 }
 
 interface IndexSet {
@@ -40,6 +104,8 @@ export class Namespace {
   private readonly indexAt = new Map<string, IndexSet>();
   /** Connections and requests using it; one not on disk is dropped when none is left. */
   attached = 0;
+  /** Listens whose read is granted by rules that look at data: checked again after writes. */
+  readonly watched = new Set<Listen>();
 
   constructor(
     readonly name: string,
@@ -58,19 +124,18 @@ export class Namespace {
   }
 
   /** The value a listen or read of path with this query sees. */
-  read(path: readonly string[], query: QuerySpec | null): Json {
-    if (!query) return this.get(path)?.toJson() ?? null;
+  read(path: readonly string[], query: QuerySpec | null, format: ValueFormat = 'export'): Json {
+    if (!query) return formatNode(this.get(path), format);
     const node = this.get(path);
     if (!node?.children) return null;
     const out: { [k: string]: Json } = {};
     for (const key of this.windowKeys(path, node, query))
-      out[key] = node.children.get(key)!.toJson();
+      out[key] = formatNode(node.children.get(key)!, format);
     return Object.keys(out).length ? out : null;
   }
 
   private windowKeys(path: readonly string[], node: TreeNode, q: QuerySpec): string[] {
-    if (q.index.kind === 'key' || (q.index.kind === 'priority' && !q.start && !q.end))
-      return keyWindow(node, q);
+    if (q.index.kind === 'key') return keyWindow(node, q);
     return this.sortedIndex(path, q)
       .window(q)
       .map((e) => e.key);
@@ -94,36 +159,62 @@ export class Namespace {
   }
 
   /**
-   * Applies overwrites as one atomic change: the tree, the indexes, the durable copy
-   * (committed by the caller's flush) and the data messages of every listen it touches.
+   * Applies overwrites as one atomic change: the tree, the indexes and the durable copy
+   * (committed by the caller's flush). An overwrite of `<path>/.priority` sets that node's
+   * priority. Gives the overwrites that changed something, for notify().
    */
-  apply(ops: Overwrite[], event: WriteEvent): void {
+  apply(ops: Overwrite[]): Overwrite[] {
+    const applied: Overwrite[] = [];
     for (const op of ops) {
-      op.replacedExisting = this.get(op.path) !== null;
-      op.replacedLeafAbove = this.overwrite(op.path, op.node);
+      if (isPriorityPath(op.path)) {
+        if (!this.setPriority(op)) continue;
+      } else {
+        op.replacedExisting = this.get(op.path) !== null;
+        this.overwrite(op);
+      }
       this.updateIndexes(op.path);
       this.store!.enqueue(op);
+      applied.push(op);
     }
-    this.notify(ops, event);
+    return applied;
   }
 
-  private overwrite(path: readonly string[], node: TreeNode | null): boolean {
+  /** Sets a node's priority; false when there is no node to give one (nothing changes). */
+  private setPriority(op: Overwrite): boolean {
+    const target = op.path.slice(0, -1);
+    const trail: TreeNode[] = [this.root];
+    for (const k of target) {
+      const next = trail[trail.length - 1].child(k);
+      if (!next) return false;
+      trail.push(next);
+    }
+    const node = trail[trail.length - 1];
+    if (node.isEmpty()) return false;
+    const value = op.node?.value ?? null;
+    node.priority = typeof value === 'boolean' ? null : value;
+    for (const n of trail) n.touch(false);
+    op.replacedExisting = true;
+    return true;
+  }
+
+  private overwrite(op: Overwrite): void {
+    const { path, node } = op;
     if (path.length === 0) {
       this.root = node ?? new TreeNode();
-      return false;
+      return;
     }
     const trail: TreeNode[] = [this.root];
-    let replacedLeaf = false;
     let n = this.root;
     for (let i = 0; i < path.length - 1; i++) {
       if (n.value !== null) {
-        if (!node) return false;
+        if (!node) return;
+        // A leaf becomes a map; it keeps its priority, as in the SDK.
         n.value = null;
-        replacedLeaf = true;
+        op.replacedLeafAbove = true;
       }
       let next = n.child(path[i]);
       if (!next) {
-        if (!node) return false; // nothing there to delete
+        if (!node) return; // nothing there to delete
         next = new TreeNode();
         n.children ??= new Map();
         n.children.set(path[i], next);
@@ -134,16 +225,22 @@ export class Namespace {
     }
     if (n.value !== null && node) {
       n.value = null;
-      replacedLeaf = true;
+      op.replacedLeafAbove = true;
     }
     n.setChild(path[path.length - 1], node);
-    // Prune maps left empty and drop cached hashes up to the root.
+    // Prune maps left empty and drop cached hashes up to the root. An emptied map loses
+    // its priority, on disk too.
     for (let i = trail.length - 1; i > 0; i--) {
       const parent = trail[i - 1];
-      if (trail[i].isEmpty()) parent.setChild(path[i - 1], null);
-      else parent.touch(false);
+      if (trail[i].isEmpty()) {
+        parent.setChild(path[i - 1], null);
+        if (trail[i].priority !== null) (op.prioritiesDropped ??= []).push(path.slice(0, i));
+      } else parent.touch(false);
     }
-    return replacedLeaf;
+    if (this.root.isEmpty() && this.root.priority !== null) {
+      this.root.priority = null;
+      (op.prioritiesDropped ??= []).push([]);
+    }
   }
 
   private updateIndexes(path: readonly string[]): void {
@@ -165,23 +262,32 @@ export class Namespace {
 
   addListen(l: Listen): Json {
     this.listens.add(l.path, l);
-    const data = this.read(l.path, l.query);
+    const data = this.read(l.path, l.query, l.format);
     if (l.query) l.window = windowOf(data);
     return data;
   }
 
   removeListen(l: Listen): void {
     this.listens.remove(l.path, l);
+    this.watched.delete(l);
   }
 
-  private notify(ops: Overwrite[], event: WriteEvent): void {
+  /** Every listen at or below path, for checking whether they may still read. */
+  listensAtOrBelow(path: readonly string[]): Listen[] {
+    const out: Listen[] = [];
+    for (const [l, depth] of this.listens.atAndAbove(path)) if (depth === path.length) out.push(l);
+    for (const l of this.listens.below(path)) out.push(l);
+    return out;
+  }
+
+  /** Sends what applied overwrites changed to every listen they touch. */
+  notify(ops: Overwrite[], update: DataUpdate): void {
     const touched = new Set<Listen>();
     for (const op of ops) {
       for (const [l] of this.listens.atAndAbove(op.path)) touched.add(l);
       for (const l of this.listens.below(op.path)) touched.add(l);
     }
     if (touched.size === 0) return;
-    let shared: string | null = null;
     const gotShared = new Set<number>();
     const gotPath = new Set<string>();
     for (const l of touched) {
@@ -189,28 +295,27 @@ export class Namespace {
         this.notifyQuery(l, ops);
         continue;
       }
-      if (isPrefix(l.path, event.path)) {
+      if (isPrefix(l.path, update.path)) {
         if (gotShared.has(l.sink.id)) continue;
         gotShared.add(l.sink.id);
-        shared ??= dataMessage(event.path, event.data, event.merge, null);
-        l.sink.push(shared);
+        l.sink.update(l, update);
         continue;
       }
       // The listen sits below the write: send only what it covers.
       for (const op of ops) {
-        let at: string[];
-        let data: Json;
+        let at: readonly string[];
+        let node: TreeNode | null;
         if (isPrefix(l.path, op.path)) {
           at = op.path;
-          data = op.node?.toJson() ?? null;
+          node = op.node;
         } else if (isPrefix(op.path, l.path)) {
           at = l.path;
-          data = this.get(l.path)?.toJson() ?? null;
+          node = this.get(l.path);
         } else continue;
         const k = l.sink.id + pathString(at);
         if (gotShared.has(l.sink.id) || gotPath.has(k)) continue;
         gotPath.add(k);
-        l.sink.push(dataMessage(at, data, false, null));
+        l.sink.update(l, DataUpdate.set(at, node));
       }
     }
   }
@@ -234,7 +339,7 @@ export class Namespace {
           key,
           prev !== undefined && !all && !changedKeys.has(key)
             ? prev
-            : JSON.stringify(node.children.get(key)!.toJson()),
+            : JSON.stringify(formatNode(node.children.get(key)!, l.format)),
         );
       }
     }
@@ -244,7 +349,7 @@ export class Namespace {
     for (const key of old.keys()) if (!next.has(key)) diff.push(JSON.stringify(key) + ':null');
     l.window = next;
     if (diff.length === 0) return;
-    l.sink.push(queryMergeMessage(l.path, diff, l.tag!));
+    l.sink.windowChanged(l, diff);
   }
 
   get dirty(): boolean {
@@ -255,6 +360,9 @@ export class Namespace {
 function windowOf(data: Json): Map<string, string> {
   const m = new Map<string, string>();
   if (data && typeof data === 'object' && !Array.isArray(data))
-    for (const [k, v] of Object.entries(data)) m.set(k, JSON.stringify(v));
+    for (const [k, v] of Object.entries(data)) {
+      if (k === '.priority') continue;
+      m.set(k, JSON.stringify(v));
+    }
   return m;
 }

@@ -1,8 +1,10 @@
-// The in-memory tree: a node is a leaf (text, number, boolean) or a map of children.
+// The in-memory tree: a node is a leaf (text, number, boolean) or a map of children, and a
+// node that is not empty may carry a priority (text or number).
 import { createHash } from 'node:crypto';
-import { compareKeys, DataError, keyProblem, MAX_DEPTH } from './paths.ts';
+import { compareKeys, DataError, keyProblem, MAX_DEPTH, PRIORITY_KEY } from './paths.ts';
 
 export type Primitive = string | number | boolean;
+export type Priority = string | number;
 export type Json = Primitive | null | Json[] | { [key: string]: Json };
 
 // The SDK refuses leaves larger than this; we answer the same for raw clients.
@@ -11,12 +13,15 @@ export const MAX_LEAF_BYTES = 10 * 1024 * 1024;
 export class TreeNode {
   value: Primitive | null = null;
   children: Map<string, TreeNode> | null = null;
+  /** Kept only while the node is not empty: an empty node has no priority. */
+  priority: Priority | null = null;
   private hashCache: string | null = null;
   private sortedCache: string[] | null = null;
 
-  static leaf(value: Primitive): TreeNode {
+  static leaf(value: Primitive, priority: Priority | null = null): TreeNode {
     const n = new TreeNode();
     n.value = value;
+    n.priority = priority;
     return n;
   }
 
@@ -57,17 +62,33 @@ export class TreeNode {
     return this.sortedCache;
   }
 
+  /** Keys in the default order of children: by priority (none first), then by key. */
+  priorityOrderedKeys(): string[] {
+    const keys = this.sortedKeys();
+    let any = false;
+    for (const c of this.children?.values() ?? []) if (c.priority !== null) any = true;
+    if (!any) return keys;
+    const children = this.children!;
+    return [...keys].sort(
+      (a, b) =>
+        compareSortValues(children.get(a)!.priority, children.get(b)!.priority) ||
+        compareKeys(a, b),
+    );
+  }
+
+  /** The SDK's own hash of the node, priorities included, so transactions compare equal. */
   hash(): string {
     if (this.hashCache !== null) return this.hashCache;
     let h: string;
+    const prefix = this.priority === null ? '' : `priority:${priorityHashText(this.priority)}:`;
     if (this.value !== null) {
       const type = typeof this.value;
       const text =
         type === 'number' ? doubleToIEEE754String(this.value as number) : String(this.value);
-      h = sha1(type + ':' + text);
+      h = sha1(prefix + type + ':' + text);
     } else {
-      let toHash = '';
-      for (const key of this.sortedKeys()) {
+      let toHash = prefix;
+      for (const key of this.priorityOrderedKeys()) {
         const childHash = this.children!.get(key)!.hash();
         if (childHash !== '') toHash += ':' + key + ':' + childHash;
       }
@@ -77,6 +98,7 @@ export class TreeNode {
     return h;
   }
 
+  /** The plain value: what REST answers and rules see, without priorities. */
   toJson(): Json {
     if (this.value !== null) return this.value;
     if (!this.children || this.children.size === 0) return null;
@@ -85,13 +107,31 @@ export class TreeNode {
     return out;
   }
 
+  /** The export format: priorities as ".priority", a leaf with one as {".value", ".priority"}. */
+  toExport(): Json {
+    if (this.value !== null)
+      return this.priority === null
+        ? this.value
+        : { '.value': this.value, [PRIORITY_KEY]: this.priority };
+    if (!this.children || this.children.size === 0) return null;
+    const out: { [key: string]: Json } = {};
+    for (const [k, v] of this.children) out[k] = v.toExport();
+    if (this.priority !== null) out[PRIORITY_KEY] = this.priority;
+    return out;
+  }
+
   /** A shallow copy whose children may be replaced without touching this node. */
   shallowCopy(): TreeNode {
     const n = new TreeNode();
     n.value = this.value;
+    n.priority = this.priority;
     n.children = this.children ? new Map(this.children) : null;
     return n;
   }
+}
+
+function priorityHashText(p: Priority): string {
+  return typeof p === 'number' ? 'number:' + doubleToIEEE754String(p) : 'string:' + p;
 }
 
 function sha1(text: string): string {
@@ -153,8 +193,8 @@ export interface ServerValueContext {
 
 /**
  * Turns incoming JSON (the SDK's export format) into a node: arrays become maps with
- * index keys, ".priority" is dropped, ".value" unwrapped, server values resolved.
- * Throws DataError for keys, depths and sizes the hosted service refuses.
+ * index keys, ".priority" kept as the node's priority, ".value" unwrapped, server values
+ * resolved. Throws DataError for keys, depths and sizes the hosted service refuses.
  */
 export function nodeFromJson(
   json: unknown,
@@ -197,16 +237,61 @@ function build(
     return n.isEmpty() ? null : n;
   }
   const obj = json as Record<string, unknown>;
-  if ('.sv' in obj) return serverValue(obj['.sv'], rel, ctx);
-  if ('.value' in obj) return build(obj['.value'], rel, ctx, baseDepth);
-  const n = new TreeNode();
-  for (const key of Object.keys(obj)) {
-    if (key === '.priority') continue;
-    const problem = keyProblem(key);
-    if (problem) throw new DataError(`Invalid data: ${problem}`);
-    n.setChild(key, build(obj[key], [...rel, key], ctx, baseDepth));
+  const priority =
+    PRIORITY_KEY in obj
+      ? priorityFromJson(obj[PRIORITY_KEY], ctx.now, ctx.current(rel)?.priority ?? null)
+      : null;
+  let n: TreeNode | null;
+  if ('.sv' in obj) n = serverValue(obj['.sv'], rel, ctx);
+  // As the SDK reads it: a non-null ".value" stands for the node, with the priority beside it.
+  else if ('.value' in obj && obj['.value'] !== null) {
+    n = build(obj['.value'], rel, ctx, baseDepth);
+    if (n) n.priority = null;
+  } else {
+    n = new TreeNode();
+    for (const key of Object.keys(obj)) {
+      if (key === PRIORITY_KEY || key === '.value') continue;
+      const problem = keyProblem(key);
+      if (problem) throw new DataError(`Invalid data: ${problem}`);
+      n.setChild(key, build(obj[key], [...rel, key], ctx, baseDepth));
+    }
   }
-  return n.isEmpty() ? null : n;
+  if (!n || n.isEmpty()) return null;
+  if (priority !== null) n.priority = priority;
+  return n;
+}
+
+/**
+ * A priority as written: text, a finite number, null, or a server value (a timestamp, or an
+ * increment of the current priority). Throws DataError for anything else.
+ */
+export function priorityFromJson(
+  json: unknown,
+  now: number,
+  current: Priority | null,
+): Priority | null {
+  if (json === null || json === undefined) return null;
+  if (typeof json === 'number') {
+    if (!Number.isFinite(json)) throw new DataError('Invalid priority: numbers must be finite');
+    return json;
+  }
+  if (typeof json === 'string') {
+    if (json.length > MAX_LEAF_BYTES / 4 && Buffer.byteLength(json, 'utf8') > MAX_LEAF_BYTES)
+      throw new DataError('Invalid priority: text larger than 10 MB');
+    return json;
+  }
+  if (typeof json === 'object' && !Array.isArray(json) && '.sv' in json) {
+    const sv = (json as { '.sv': unknown })['.sv'];
+    if (sv === 'timestamp') return now;
+    if (sv && typeof sv === 'object' && 'increment' in sv) {
+      const delta = (sv as { increment: unknown }).increment;
+      if (typeof delta !== 'number' || !Number.isFinite(delta))
+        throw new DataError('increment must be a number');
+      return (typeof current === 'number' ? current : 0) + delta;
+    }
+    throw new DataError('unknown server value');
+  }
+  throw new DataError('Invalid priority: it must be text, a number or null');
 }
 
 function serverValue(sv: unknown, rel: string[], ctx: ServerValueContext): TreeNode {

@@ -4,6 +4,8 @@ export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
+/** The last segment of a path that addresses a node's priority rather than a child. */
+export const PRIORITY_KEY = '.priority';
 
 export class DataError extends Error {
   constructor(message: string) {
@@ -43,6 +45,19 @@ export function parsePath(path: string): string[] {
     if (problem) throw new DataError(`Invalid path ${printable(path)}: ${problem}`);
   }
   return parts;
+}
+
+/** Like parsePath, but the path may end in ".priority": a write of that node's priority. */
+export function parseWritePath(path: string): string[] {
+  if (typeof path !== 'string') throw new DataError('path must be text');
+  const parts = path.split('/').filter((p) => p.length > 0);
+  if (parts[parts.length - 1] !== PRIORITY_KEY) return parsePath(path);
+  return [...parsePath(parts.slice(0, -1).join('/')), PRIORITY_KEY];
+}
+
+/** Whether a (write) path addresses a node's priority. */
+export function isPriorityPath(p: readonly string[]): boolean {
+  return p.length > 0 && p[p.length - 1] === PRIORITY_KEY;
 }
 
 export function pathString(parts: readonly string[]): string {

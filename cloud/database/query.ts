@@ -110,33 +110,33 @@ export function queryFromRest(params: URLSearchParams): QuerySpec | null {
           ? { kind: 'priority' }
           : parseIndex(by);
   const spec: QuerySpec = { index, start: null, end: null, limit: null, fromRight: false };
-  const val = (n: string) => parseJsonParam(n, params.get(n)!);
+  // A bound is a JSON value, optionally followed by a comma and the key to start or end at.
+  const val = (n: string): [unknown, unknown] => {
+    const parsed = parseJsonParam(n, `[${params.get(n)!}]`);
+    if (!Array.isArray(parsed) || parsed.length < 1 || parsed.length > 2)
+      throw new DataError(`${n} must be a valid JSON encoded value, optionally with a key`);
+    return [parsed[0], parsed[1]];
+  };
   if (params.has('equalTo')) {
     if (['startAt', 'startAfter', 'endAt', 'endBefore'].some((n) => params.has(n)))
       throw new DataError(
         'equalTo cannot be specified in addition to startAt, startAfter, endAt, or endBefore',
       );
-    spec.start = bound(index, val('equalTo'), undefined, true, MIN_NAME);
-    spec.end = bound(index, val('equalTo'), undefined, true, MAX_NAME);
+    const [v, name] = val('equalTo');
+    spec.start = bound(index, v, name, true, MIN_NAME);
+    spec.end = bound(index, v, name, true, MAX_NAME);
   }
-  if (params.has('startAt')) spec.start = bound(index, val('startAt'), undefined, true, MIN_NAME);
+  if (params.has('startAt')) spec.start = bound(index, ...val('startAt'), true, MIN_NAME);
   if (params.has('startAfter'))
     spec.start = bound(
       index,
-      val('startAfter'),
-      undefined,
+      ...val('startAfter'),
       false,
       index.kind === 'key' ? MIN_NAME : MAX_NAME,
     );
-  if (params.has('endAt')) spec.end = bound(index, val('endAt'), undefined, true, MAX_NAME);
+  if (params.has('endAt')) spec.end = bound(index, ...val('endAt'), true, MAX_NAME);
   if (params.has('endBefore'))
-    spec.end = bound(
-      index,
-      val('endBefore'),
-      undefined,
-      false,
-      index.kind === 'key' ? MAX_NAME : MIN_NAME,
-    );
+    spec.end = bound(index, ...val('endBefore'), false, index.kind === 'key' ? MAX_NAME : MIN_NAME);
   for (const [n, right] of [
     ['limitToFirst', false],
     ['limitToLast', true],
@@ -170,8 +170,10 @@ export function childSortValue(index: IndexSpec, child: TreeNode): SortValue {
       for (const k of index.path) n = n?.child(k) ?? null;
       return sortValueOf(n);
     }
+    case 'priority':
+      return child.priority;
     default:
-      return null; // priorities are not kept: every child sorts by key alone
+      return null;
   }
 }
 

@@ -1,13 +1,18 @@
-// The REST interface: /<path>.json with GET, PUT, PATCH, POST and DELETE.
+// The REST interface: /<path>.json with GET, PUT, PATCH, POST and DELETE, conditional requests
+// with ETags, the export format with priorities, and event streams (rest-stream.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller } from './auth.ts';
 import type { DatabaseCore, WriteResult } from './core.ts';
-import type { Namespace } from './namespace.ts';
-import type { Json } from './node.ts';
-import { DataError, nextPushKey, parsePath } from './paths.ts';
+import { formatNode, type Namespace, type ValueFormat } from './namespace.ts';
+import type { Json, TreeNode } from './node.ts';
+import { DataError, isPriorityPath, nextPushKey, parseWritePath, PRIORITY_KEY } from './paths.ts';
 import { queryFromRest } from './query.ts';
+import { openEventStream, type StreamOptions } from './rest-stream.ts';
 
 export const MAX_REST_BODY = 32 * 1024 * 1024;
+
+/** The ETag of a location that holds nothing, as the hosted service names it. */
+export const NULL_ETAG = 'null_etag';
 
 export class HttpError extends Error {
   constructor(
@@ -25,6 +30,8 @@ export interface RestRequest {
   params: URLSearchParams;
   caller: Caller;
   body: string;
+  /** The request's headers (lower-case names). */
+  headers?: IncomingMessage['headers'];
 }
 
 const STATUS_OF: Record<string, number> = {
@@ -35,74 +42,148 @@ const STATUS_OF: Record<string, number> = {
   unavailable: 507,
 };
 
+/** The ETag of a node: the SDK's hash of it, priorities included. */
+export function etagOf(node: TreeNode | null): string {
+  return node ? node.hash() : NULL_ETAG;
+}
+
+/** The hash an ETag stands for ("" for nothing), as the realtime protocol compares them. */
+function hashOfEtag(etag: string): string {
+  const bare = etag
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
+  return bare === NULL_ETAG ? '' : bare;
+}
+
+function header(req: RestRequest, name: string): string | undefined {
+  const v = req.headers?.[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
 /** Answers one REST request; the answer goes out once the write it reports is durable. */
 export function handleRest(
   core: DatabaseCore,
   ns: Namespace,
   req: RestRequest,
   res: ServerResponse,
+  streams: StreamOptions,
 ): void {
   let p: string[];
   try {
-    p = parsePath(decodePath(req.treePath));
+    p = parseWritePath(decodePath(req.treePath));
   } catch (err) {
     throw new HttpError(400, (err as Error).message);
   }
+  const method = methodOf(req);
   const print = req.params.get('print');
-  const send = (status: number, data: Json) =>
+  const format: ValueFormat = req.params.get('format') === 'export' ? 'export' : 'plain';
+  const wantEtag = header(req, 'x-firebase-etag') === 'true';
+  const ifMatch = header(req, 'if-match');
+  const send = (status: number, data: Json, headers: Record<string, string> = {}) =>
     core.deliver(() => {
-      if (print === 'silent' && status < 300) return finish(res, 204, '');
+      if (print === 'silent' && status < 300) return finish(res, 204, '', headers);
+      const shaped = format === 'export' ? data : withArrays(data);
       finish(
         res,
         status,
-        print === 'pretty'
-          ? JSON.stringify(withArrays(data), null, 2)
-          : JSON.stringify(withArrays(data)),
+        print === 'pretty' ? JSON.stringify(shaped, null, 2) : JSON.stringify(shaped),
+        headers,
       );
     });
-  const written = (result: WriteResult, data: Json) => {
-    if (result.status === 'ok') send(200, data);
-    else send(STATUS_OF[result.status] ?? 400, { error: result.message ?? result.status });
+  const etagHeader = (at: string[]): Record<string, string> => ({ etag: etagOf(ns.get(at)) });
+  const written = (result: WriteResult, data: Json, conditional: boolean) => {
+    if (result.status === 'ok')
+      return send(200, data, conditional || wantEtag ? etagHeader(p) : {});
+    if (result.status === 'datastale') {
+      // The current value and its ETag, so the caller can retry; only to one who may read it.
+      if (core.canRead(ns, p, req.caller))
+        return send(412, formatNode(ns.get(p), format), etagHeader(p));
+      return send(412, { error: 'The data has changed since its ETag was read' });
+    }
+    send(STATUS_OF[result.status] ?? 400, { error: result.message ?? result.status });
   };
-  switch (req.method) {
+  if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE')
+    throw new HttpError(400, 'if-match is supported on PUT and DELETE only');
+  if (isPriorityPath(p) && (method === 'POST' || method === 'PATCH' || ifMatch !== undefined))
+    throw new HttpError(
+      400,
+      `Invalid path: ${PRIORITY_KEY} can only be read, set or deleted, unconditionally`,
+    );
+  const hash = ifMatch === undefined ? undefined : hashOfEtag(ifMatch);
+
+  switch (method) {
     case 'GET': {
       const query = queryFromRest(req.params);
       const shallow = req.params.get('shallow') === 'true';
       if (shallow && query)
         throw new HttpError(400, "Mixing 'shallow' and querying parameters is not supported");
+      if ((header(req, 'accept') ?? '').includes('text/event-stream')) {
+        if (shallow) throw new HttpError(400, 'Streaming does not support shallow');
+        if (isPriorityPath(p)) throw new HttpError(400, 'Streaming a priority is not supported');
+        if (!core.canRead(ns, p, req.caller, query))
+          return send(401, { error: 'Permission denied' });
+        return openEventStream(core, ns, { path: p, query, caller: req.caller }, res, streams);
+      }
+      if ((wantEtag || header(req, 'if-none-match') !== undefined) && (shallow || query))
+        throw new HttpError(400, 'ETags are not supported with shallow or query parameters');
+      if (isPriorityPath(p)) {
+        const target = p.slice(0, -1);
+        if (!core.canRead(ns, target, req.caller)) return send(401, { error: 'Permission denied' });
+        return send(200, ns.get(target)?.priority ?? null);
+      }
       if (!core.canRead(ns, p, req.caller, query)) return send(401, { error: 'Permission denied' });
-      let data = core.read(ns, p, query);
+      const ifNoneMatch = header(req, 'if-none-match');
+      if (ifNoneMatch !== undefined && hashOfEtag(ifNoneMatch) === (ns.get(p)?.hash() ?? ''))
+        return core.deliver(() => finish(res, 304, '', etagHeader(p)));
+      let data = core.read(ns, p, query, shallow ? 'plain' : format);
       if (shallow && data && typeof data === 'object') {
         const keys: Record<string, true> = {};
         for (const k of Object.keys(data)) keys[k] = true;
         data = keys;
       }
-      return send(200, data);
+      return send(200, data, wantEtag ? etagHeader(p) : {});
     }
     case 'PUT': {
       const body = parseBody(req.body);
-      const result = core.set(ns, p, body, req.caller);
-      return written(result, result.status === 'ok' ? (ns.get(p)?.toJson() ?? null) : null);
+      const result = core.set(ns, p, body, req.caller, hash);
+      const now = isPriorityPath(p)
+        ? (ns.get(p.slice(0, -1))?.priority ?? null)
+        : formatNode(ns.get(p), format);
+      return written(result, result.status === 'ok' ? now : null, hash !== undefined);
     }
     case 'POST': {
       const body = parseBody(req.body);
       const key = nextPushKey();
-      return written(core.set(ns, [...p, key], body, req.caller), { name: key });
+      return written(core.set(ns, [...p, key], body, req.caller), { name: key }, false);
     }
     case 'PATCH': {
       const body = parseBody(req.body);
       const result = core.update(ns, p, body, req.caller);
       const out: Record<string, Json> = {};
       if (result.status === 'ok' && body && typeof body === 'object')
-        for (const rel of Object.keys(body))
-          out[rel] = ns.get([...p, ...parsePath(rel)])?.toJson() ?? null;
-      return written(result, out);
+        for (const rel of Object.keys(body)) {
+          const at = [...p, ...parseWritePath(rel)];
+          out[rel] = isPriorityPath(at)
+            ? (ns.get(at.slice(0, -1))?.priority ?? null)
+            : formatNode(ns.get(at), format);
+        }
+      return written(result, out, false);
     }
     case 'DELETE':
-      return written(core.set(ns, p, null, req.caller), null);
+      return written(core.set(ns, p, null, req.caller, hash), null, hash !== undefined);
     default:
-      throw new HttpError(405, `Method ${req.method} not allowed`);
+      throw new HttpError(405, `Method ${method} not allowed`);
   }
+}
+
+/** POST with X-HTTP-Method-Override stands for the method it names, for clients that lack it. */
+function methodOf(req: RestRequest): string {
+  const override = header(req, 'x-http-method-override')?.toUpperCase();
+  if (req.method !== 'POST' || override === undefined) return req.method;
+  if (!['PUT', 'PATCH', 'DELETE', 'GET'].includes(override))
+    throw new HttpError(400, `X-HTTP-Method-Override cannot be ${override.slice(0, 20)}`);
+  return override;
 }
 
 const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
@@ -146,12 +227,20 @@ function parseBody(body: string): unknown {
   }
 }
 
-export function finish(res: ServerResponse, status: number, text: string): void {
-  if (res.writableEnded) return;
+export function finish(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  if (res.writableEnded || res.headersSent) return;
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-cache',
     'access-control-allow-origin': '*',
+    // Browsers may read the ETag of a cross-origin answer only when it is listed.
+    'access-control-expose-headers': 'ETag',
+    ...headers,
   });
   res.end(text);
 }

@@ -17,6 +17,7 @@ import { DatabaseCore, DEFAULT_MAX_NAMESPACES } from './core.ts';
 import type { Json } from './node.ts';
 import { DataError } from './paths.ts';
 import { finish, handleRest, HttpError, readBody } from './rest.ts';
+import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './rest-stream.ts';
 import { RulesPolicy } from './rules/policy.ts';
 import { RulesLoadError } from './rules/ruleset.ts';
 import type { SyncMode } from './store.ts';
@@ -42,6 +43,8 @@ export interface DatabaseServerOptions {
    * QUILLMERE_DB_MAX_NAMESPACES, else 100.
    */
   maxNamespaces?: number;
+  /** How long a REST event stream stays silent before a keep-alive event (30 s). */
+  keepAliveMs?: number;
   log?: (msg: string) => void;
 }
 
@@ -83,6 +86,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   if (options.testMode) verifiers.push(new UnsignedTestTokenVerifier());
   const verifier = new ChainedTokenVerifier(verifiers);
   const defaultNamespace = options.defaultNamespace ?? 'default';
+  const streams: StreamOptions = {
+    ...DEFAULT_STREAM_OPTIONS,
+    ...(options.keepAliveMs ? { keepAliveMs: options.keepAliveMs } : {}),
+  };
   const connections = new Set<Connection>();
 
   core.onCommitFailure = (err) => {
@@ -121,7 +128,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
           res.writeHead(204, {
             'access-control-allow-origin': '*',
             'access-control-allow-methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-            'access-control-allow-headers': 'authorization, content-type',
+            'access-control-allow-headers':
+              'authorization, content-type, if-match, if-none-match, x-firebase-etag, x-http-method-override',
             'access-control-max-age': '3600',
           });
           return res.end();
@@ -140,8 +148,16 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         handleRest(
           core,
           ns,
-          { method: req.method ?? 'GET', treePath, params: url.searchParams, caller, body },
+          {
+            method: req.method ?? 'GET',
+            treePath,
+            params: url.searchParams,
+            caller,
+            body,
+            headers: req.headers,
+          },
           res,
+          streams,
         );
       } catch (err) {
         if (err instanceof HttpError)
@@ -177,6 +193,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       if (err instanceof RulesLoadError) throw new HttpError(400, err.message);
       throw err;
     }
+    // Listens the new rules no longer allow are revoked now, not at their next change.
+    core.recheckNamespace(ns);
     finish(res, 200, JSON.stringify({ status: 'ok' }));
   };
 

@@ -20,7 +20,7 @@ function store(file, sync) {
   const delAll = db.prepare('DELETE FROM leaves');
   const insert = db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
   const apply = db.transaction((ops) => {
-    for (const [path, flags, leaves] of ops) {
+    for (const [path, flags, leaves, deletes] of ops) {
       if (flags & DELETE_SUBTREE) {
         if (path === '') delAll.run();
         else {
@@ -33,6 +33,7 @@ function store(file, sync) {
         for (let i = path.indexOf('/', 1); i !== -1; i = path.indexOf('/', i + 1))
           delExact.run(path.slice(0, i));
       }
+      for (const d of deletes) delExact.run(d);
       for (let i = 0; i < leaves.length; i += 2) insert.run(leaves[i], leaves[i + 1]);
     }
   });

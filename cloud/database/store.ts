@@ -1,9 +1,11 @@
-// Durable copy of each namespace's tree in SQLite: one row per leaf, keyed by its path.
+// Durable copy of each namespace's tree in SQLite: one row per leaf, keyed by its path, and
+// one row per priority, keyed by its node's path and "/.priority".
 // Writes are queued and committed together by a worker thread, so many small writes share
 // one disk sync and the sync never blocks the protocol.
 import Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
-import { TreeNode, type Primitive } from './node.ts';
+import { TreeNode, type Primitive, type Priority } from './node.ts';
+import { isPriorityPath, PRIORITY_KEY } from './paths.ts';
 
 export type SyncMode = 'full' | 'normal';
 
@@ -14,13 +16,18 @@ export interface Overwrite {
   replacedLeafAbove?: boolean;
   /** Something was stored at path before, which the write replaces. */
   replacedExisting?: boolean;
+  /** Maps above path that the write emptied and that had a priority, which goes with them. */
+  prioritiesDropped?: string[][];
 }
 
 const DELETE_SUBTREE = 1;
 const DELETE_LEAVES_ABOVE = 2;
 
-/** [path, flags, [leafPath, leafJson, leafPath, leafJson, ...]] as the worker takes it. */
-type StoredOp = [string, number, string[]];
+/**
+ * [path, flags, [leafPath, leafJson, ...], [rowPathToDelete, ...]] as the worker takes it. A
+ * priority's row is one more leaf row, at its node's path + "/.priority".
+ */
+type StoredOp = [string, number, string[], string[]];
 
 const SCHEMA =
   'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID';
@@ -31,15 +38,22 @@ export function loadTree(file: string): TreeNode {
   try {
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
-    const root = new TreeNode();
+    let root = new TreeNode();
     const rows = db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<
       [string, string]
     >;
+    let priorities = false;
     for (const [path, value] of rows) {
-      if (path === '') return TreeNode.leaf(JSON.parse(value) as Primitive);
+      if (path === '') {
+        root = TreeNode.leaf(JSON.parse(value) as Primitive, root.priority);
+        continue;
+      }
       const parts = path.split('/').slice(1);
+      const isPriority = parts[parts.length - 1] === PRIORITY_KEY;
+      // A priority's row names its node; a leaf's row names the leaf under its parent.
+      const depth = parts.length - 1;
       let node = root;
-      for (let i = 0; i < parts.length - 1; i++) {
+      for (let i = 0; i < depth; i++) {
         let next = node.child(parts[i]);
         if (!next) {
           next = new TreeNode();
@@ -48,9 +62,18 @@ export function loadTree(file: string): TreeNode {
         }
         node = next;
       }
+      if (isPriority) {
+        // Rows come in path order: a leaf's own row comes before its priority's.
+        node.priority = JSON.parse(value) as Priority;
+        priorities = true;
+        continue;
+      }
       node.children ??= new Map();
-      node.children.set(parts[parts.length - 1], TreeNode.leaf(JSON.parse(value) as Primitive));
+      const key = parts[parts.length - 1];
+      const old = node.children.get(key);
+      node.children.set(key, TreeNode.leaf(JSON.parse(value) as Primitive, old?.priority ?? null));
     }
+    if (priorities) dropEmpty(root);
     return root;
   } finally {
     db.close();
@@ -67,13 +90,17 @@ export class TreeStore {
   ) {}
 
   enqueue(op: Overwrite): void {
-    const p = op.path.length === 0 ? '' : '/' + op.path.join('/');
+    const p = rowPath(op.path);
     // Flattened now: the tree's nodes change under later writes.
     const leaves: string[] = [];
-    if (op.node) flatten(p, op.node, leaves);
+    if (isPriorityPath(op.path)) {
+      if (op.node?.value !== null && op.node?.value !== undefined)
+        leaves.push(p, JSON.stringify(op.node.value));
+    } else if (op.node) flatten(p, op.node, leaves);
     const flags =
       (op.replacedExisting ? DELETE_SUBTREE : 0) | (op.replacedLeafAbove ? DELETE_LEAVES_ABOVE : 0);
-    this.pending.push([p, flags, leaves]);
+    const deletes = (op.prioritiesDropped ?? []).map((at) => rowPath(at) + '/' + PRIORITY_KEY);
+    this.pending.push([p, flags, leaves, deletes]);
   }
 
   get dirty(): boolean {
@@ -88,12 +115,27 @@ export class TreeStore {
   }
 }
 
+function rowPath(path: readonly string[]): string {
+  return path.length === 0 ? '' : '/' + path.join('/');
+}
+
 function flatten(p: string, node: TreeNode, out: string[]): void {
+  if (node.priority !== null) out.push(p + '/' + PRIORITY_KEY, JSON.stringify(node.priority));
   if (node.value !== null) {
     out.push(p, JSON.stringify(node.value));
     return;
   }
   if (node.children) for (const [k, child] of node.children) flatten(p + '/' + k, child, out);
+}
+
+/** Drops maps with nothing below them (a priority row alone makes no node). */
+function dropEmpty(node: TreeNode): void {
+  if (!node.children) return;
+  for (const [k, child] of node.children) {
+    dropEmpty(child);
+    if (child.isEmpty()) node.children.delete(k);
+  }
+  if (node.isEmpty()) node.priority = null;
 }
 
 /** One worker thread that commits the batches of every namespace, one batch at a time. */

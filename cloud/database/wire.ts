@@ -44,10 +44,13 @@ export function queryMergeMessage(path: readonly string[], entries: string[], ta
   return `{"t":"d","d":{"a":"m","b":${body}}}`;
 }
 
-/** The listen at path (with its query object as the client sent it) was revoked by the rules. */
+/**
+ * The listen at path was revoked by the rules. A query listen is named by its query object as
+ * the client sent it, in a list (the client joins the list's keys to find the listen).
+ */
 export function listenRevokedMessage(path: readonly string[], query: unknown): string {
   const b: Record<string, unknown> = { p: path.join('/') };
-  if (query !== undefined && query !== null) b.q = query;
+  if (query !== undefined && query !== null) b.q = [query];
   return JSON.stringify({ t: 'd', d: { a: 'c', b } });
 }
 

@@ -4,7 +4,9 @@ import type { AccessPolicy, WriteRequest } from '../access.ts';
 import type { Caller } from '../auth.ts';
 import type { Namespace } from '../namespace.ts';
 import type { TreeNode } from '../node.ts';
+import { isPriorityPath } from '../paths.ts';
 import type { QuerySpec } from '../query.ts';
+import type { Overwrite } from '../store.ts';
 import { locationsAlong, loadRuleset, type RuleLocation, type Ruleset } from './ruleset.ts';
 import { TreeSnapshot, WrittenSnapshot } from './snapshot.ts';
 import type { RuleAuth, RuleContext, RuleQuery } from './types.ts';
@@ -67,10 +69,14 @@ export class RulesPolicy implements AccessPolicy {
       vars: { ...vars },
     });
 
+    // A priority is written at its node: the rules of that node decide.
+    const ruleTarget = (op: Overwrite) =>
+      isPriorityPath(op.path) ? op.path.slice(0, -1) : op.path;
     for (const op of ops) {
       let granted = false;
-      for (const { location, depth, vars } of locationsAlong(rules, op.path)) {
-        if (location.write && location.write.evaluate(base(op.path.slice(0, depth), vars))) {
+      const target = ruleTarget(op);
+      for (const { location, depth, vars } of locationsAlong(rules, target)) {
+        if (location.write && location.write.evaluate(base(target.slice(0, depth), vars))) {
           granted = true;
           break;
         }
@@ -116,15 +122,27 @@ export class RulesPolicy implements AccessPolicy {
       return true;
     };
     for (const op of ops) {
+      const target = ruleTarget(op);
       let last: { location: RuleLocation; vars: Record<string, string> } | null = null;
-      for (const { location, depth, vars } of locationsAlong(rules, op.path)) {
-        if (!validateAt(location, op.path.slice(0, depth), vars)) return false;
-        if (depth === op.path.length) last = { location, vars: { ...vars } };
+      for (const { location, depth, vars } of locationsAlong(rules, target)) {
+        if (!validateAt(location, target.slice(0, depth), vars)) return false;
+        if (depth === target.length) last = { location, vars: { ...vars } };
       }
-      if (last && op.node && !validateBelow(last.location, op.node, [...op.path], last.vars))
+      if (
+        last &&
+        op.node &&
+        !isPriorityPath(op.path) &&
+        !validateBelow(last.location, op.node, [...op.path], last.vars)
+      )
         return false;
     }
     return true;
+  }
+
+  readDependsOnData(ns: Namespace, path: readonly string[]): boolean {
+    for (const { location } of locationsAlong(this.rulesFor(ns.name).root, path))
+      if (location.read?.usesData) return true;
+    return false;
   }
 
   isIndexed(ns: Namespace, path: readonly string[], indexId: string): boolean {

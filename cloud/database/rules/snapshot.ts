@@ -1,6 +1,6 @@
 // Rule snapshots over the in-memory tree: the data as it is, and as a write would leave it.
 import { TreeNode } from '../node.ts';
-import { isPrefix } from '../paths.ts';
+import { isPrefix, isPriorityPath } from '../paths.ts';
 import type { Overwrite } from '../store.ts';
 import type { RuleSnapshot } from './types.ts';
 
@@ -70,8 +70,8 @@ abstract class BaseSnapshot implements RuleSnapshot {
     return typeof this.node()?.value === 'boolean';
   }
 
-  getPriority(): null {
-    return null;
+  getPriority(): string | number | null {
+    return this.node()?.priority ?? null;
   }
 }
 
@@ -111,41 +111,80 @@ export class WrittenSnapshot extends BaseSnapshot {
   }
 
   override exists(): boolean {
-    // Above a write that stores something, the location exists without building it.
+    // Above a write that stores something, the location exists without building it. A
+    // priority stores nothing of its own.
     for (const op of this.ops)
-      if (op.path.length > this.path.length && isPrefix(this.path, op.path) && op.node) return true;
+      if (
+        op.path.length > this.path.length &&
+        isPrefix(this.path, op.path) &&
+        op.node &&
+        !isPriorityPath(op.path)
+      )
+        return true;
     return super.exists();
   }
 
   protected resolve(): TreeNode | null {
+    // undefined: no whole write covers this path, so it starts from the tree as it is.
+    let base: TreeNode | null | undefined;
     const below: Overwrite[] = [];
+    const priorities: Overwrite[] = [];
     for (const op of this.ops) {
-      if (isPrefix(op.path, this.path)) return descend(op.node, this.path, op.path.length);
-      if (isPrefix(this.path, op.path)) below.push(op);
+      if (isPriorityPath(op.path)) {
+        if (isPrefix(this.path, op.path.slice(0, -1))) priorities.push(op);
+      } else if (isPrefix(op.path, this.path)) base = descend(op.node, this.path, op.path.length);
+      else if (isPrefix(this.path, op.path)) below.push(op);
     }
-    const old = descend(this.root, this.path);
-    if (below.length === 0) return old;
-    const merged = old && old.value === null ? old.shallowCopy() : new TreeNode();
-    const copies = new Set<TreeNode>([merged]);
+    if (base === undefined) base = descend(this.root, this.path);
+    if (below.length === 0 && priorities.length === 0) return base;
+
+    const copies = new Set<TreeNode>();
+    const copyOf = (n: TreeNode | null): TreeNode => {
+      if (n && copies.has(n)) return n;
+      const c = n ? n.shallowCopy() : new TreeNode();
+      copies.add(c);
+      return c;
+    };
+    const merged = copyOf(base);
     for (const op of below) {
+      // A delete below a leaf or below nothing changes nothing.
+      if (!op.node || op.node.isEmpty()) {
+        let probe: TreeNode | null = merged;
+        for (let i = this.path.length; probe && i < op.path.length - 1; i++)
+          probe = probe.value === null ? probe.child(op.path[i]) : null;
+        if (!probe || probe.value !== null) continue;
+      }
       let n = merged;
       for (let i = this.path.length; i < op.path.length - 1; i++) {
-        const k = op.path[i];
-        const existing = n.child(k);
-        let next: TreeNode;
-        if (existing && copies.has(existing)) next = existing;
-        else {
-          next = existing && existing.value === null ? existing.shallowCopy() : new TreeNode();
-          copies.add(next);
-        }
+        // A leaf that gets children becomes a map; it keeps its priority, as in the SDK.
+        n.value = null;
+        const next = copyOf(n.child(op.path[i]));
         n.children ??= new Map();
-        n.children.set(k, next);
+        n.children.set(op.path[i], next);
         n = next;
       }
+      n.value = null;
       const last = op.path[op.path.length - 1];
       n.children ??= new Map();
       if (op.node && !op.node.isEmpty()) n.children.set(last, op.node);
       else n.children.delete(last);
+    }
+    // Priorities last, and only on nodes that exist once the rest is written.
+    for (const op of priorities) {
+      const target = op.path.slice(0, -1);
+      let n: TreeNode | null = merged;
+      for (let i = this.path.length; n && i < target.length; i++) {
+        const child: TreeNode | null = n.child(target[i]);
+        if (!child || child.isEmpty()) n = null;
+        else {
+          const c = copyOf(child);
+          n.children!.set(target[i], c);
+          n = c;
+        }
+      }
+      if (!n || n.isEmpty()) continue;
+      const value = op.node?.value ?? null;
+      n.priority = typeof value === 'boolean' ? null : value;
     }
     return pruned(merged, copies);
   }
@@ -153,6 +192,7 @@ export class WrittenSnapshot extends BaseSnapshot {
 
 /** Drops maps that deletes left empty; only the copies can be empty, so only they are visited. */
 function pruned(n: TreeNode, copies: Set<TreeNode>): TreeNode | null {
+  if (n.value !== null) return n;
   if (!n.children) return null;
   for (const [k, c] of n.children)
     if (copies.has(c) && pruned(c, copies) === null) n.children.delete(k);

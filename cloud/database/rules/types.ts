@@ -15,7 +15,8 @@ export interface RuleSnapshot {
   isString(): boolean;
   isNumber(): boolean;
   isBoolean(): boolean;
-  getPriority(): null;
+  /** The node's priority (text or number), or null. */
+  getPriority(): string | number | null;
 }
 
 export interface RuleAuth {
@@ -67,6 +68,8 @@ export class DatabaseRulesSyntaxError extends Error {
 
 export interface CompiledExpression {
   readonly source: string;
+  /** Whether it looks at stored data, so a write can change what it answers. */
+  readonly usesData: boolean;
   /**
    * Evaluates to a boolean. Any failure while running (a missing child, a method on the
    * wrong type, a non-boolean result) is false, never an exception.

@@ -52,6 +52,28 @@ describe('firebase-admin', () => {
     db.ref('ledger').off();
   });
 
+  it('writes priorities and reads children in priority order', async () => {
+    const db = getDatabase(app);
+    await db
+      .ref('ranked')
+      .set({ a: { '.value': 1, '.priority': 3 }, b: { '.value': 2, '.priority': 1 } });
+    await db.ref('ranked/c').setWithPriority(3, 2);
+    const keys = (s: { forEach(f: (c: { key: string | null }) => void): unknown }) => {
+      const out: (string | null)[] = [];
+      s.forEach((c) => void out.push(c.key));
+      return out;
+    };
+    expect(keys(await db.ref('ranked').orderByPriority().once('value'))).toEqual(['b', 'c', 'a']);
+    await db.ref('ranked/a').setPriority(0, () => {});
+    const after = await db.ref('ranked').orderByPriority().startAt(1).once('value');
+    expect(keys(after)).toEqual(['b', 'c']);
+    expect((await db.ref('ranked').once('value')).exportVal()).toEqual({
+      a: { '.value': 1, '.priority': 0 },
+      b: { '.value': 2, '.priority': 1 },
+      c: { '.value': 3, '.priority': 2 },
+    });
+  });
+
   it('is the only caller when no member token can be checked', async () => {
     const db = getDatabase(app);
     await db.ref('private').set('operator only');

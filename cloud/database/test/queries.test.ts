@@ -110,7 +110,7 @@ const byChild = (p: string): Order => ({
 });
 const BY_KEY: Order = { label: 'orderByKey()', sdk: orderByKey(), rest: '$key' };
 const BY_VAL: Order = { label: 'orderByValue()', sdk: orderByValue(), rest: '$value' };
-// Priorities are not kept, so every child has the null priority and ties break by key.
+// No child here has a priority, so every child has the null priority and ties break by key.
 const DEFAULT: Order = { label: 'default order', sdk: null, rest: '$priority' };
 
 const after = (keys: string[], from: string) => keys.slice(keys.indexOf(from));
@@ -540,12 +540,12 @@ function sdkConstraint(op: Op): QueryConstraint {
   }
 }
 
-/** The REST query string, or null when REST has no way to say it (bounds with a key). */
-function restQuery(order: Order, ops: Op[]): string | null {
+/** The REST query string; a bound's key follows its value after a comma, as the SDK writes it. */
+function restQuery(order: Order, ops: Op[]): string {
   const parts = [`orderBy=${encodeURIComponent(JSON.stringify(order.rest))}`];
   for (const op of ops) {
-    if (op.length === 3 && op[2] !== undefined) return null;
-    const value = op[0].startsWith('limit') ? String(op[1]) : JSON.stringify(op[1]);
+    let value = op[0].startsWith('limit') ? String(op[1]) : JSON.stringify(op[1]);
+    if (op.length === 3 && op[2] !== undefined) value += ',' + JSON.stringify(op[2]);
     parts.push(`${op[0]}=${encodeURIComponent(value)}`);
   }
   return parts.join('&');
@@ -611,11 +611,9 @@ for (const [order, cases] of TABLE) {
         expect(first.val()).toEqual(got.val());
 
         const qs = restQuery(order, c.ops);
-        if (qs !== null) {
-          const res = await rest(server, 'GET', `/items.json?${qs}`, ns);
-          expect(res.status, JSON.stringify(res.json)).toBe(200);
-          expect(restKeys(res.json).sort(), `REST ${qs}`).toEqual([...c.expected].sort());
-        }
+        const res = await rest(server, 'GET', `/items.json?${qs}`, ns);
+        expect(res.status, JSON.stringify(res.json)).toBe(200);
+        expect(restKeys(res.json).sort(), `REST ${qs}`).toEqual([...c.expected].sort());
       });
     }
   });
