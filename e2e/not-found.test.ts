@@ -6,14 +6,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
 import { launchChromium } from '../cloud/testing/chromium.ts';
 import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { repoRoot } from '../cloud/settings.ts';
+import { atRest, openInApp, phone, shot, typeInto } from './phone.ts';
 
-const SHOTS = path.join(repoRoot, 'e2e', 'screenshots');
 const MEMBER = { email: 'priya.raman@example.org', password: 'quillmere-demo' };
 const NOT_FOUND_TEXT = "This page isn't here yet";
 
@@ -22,7 +21,6 @@ let browser: Browser;
 
 beforeAll(async () => {
   await buildAppIfStale();
-  fs.mkdirSync(SHOTS, { recursive: true });
   cloud = await startLocalCloud({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-not-found-')),
     ports: { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 },
@@ -37,29 +35,6 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.close();
 });
-
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  return { context, page };
-}
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-
-/** Waits until the page transition has ended: one screen left visible in the root outlet. */
-async function atRest(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () => page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)').count(),
-      { timeout: 10_000 },
-    )
-    .toBe(1);
-}
 
 /** The not-found page as the member sees it, once its transition has ended. */
 async function seesNotFound(page: Page, urlPath: string, name?: string): Promise<Locator> {
@@ -84,7 +59,7 @@ it(
   'shows the splash on a slow link until the first screen stands',
   { timeout: 120_000 },
   async () => {
-    const { context, page } = await phone();
+    const { context, page } = await phone(browser);
     try {
       // Slow 4G as DevTools has it: 562.5 ms round trips, 1.44 Mbit/s down.
       const cdp = await context.newCDPSession(page);
@@ -113,24 +88,16 @@ it(
   },
 );
 
-/** Opens an app route in place, as a link inside the app would (a reload starts the app over). */
-async function openInApp(page: Page, route: string): Promise<void> {
-  await page.evaluate((r) => {
-    history.pushState({}, '', r);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, route);
-}
-
 it(
   "reaches the not-found page from the explore tab's taps and from an unknown address",
   { timeout: 180_000 },
   async () => {
-    const { context, page } = await phone();
+    const { context, page } = await phone(browser);
     try {
       await page.goto(cloud.urls.app);
       await page.waitForURL(/\/login$/);
-      await page.locator('app-login input[placeholder="Username"]:visible').fill(MEMBER.email);
-      await page.locator('app-login input[placeholder="Password"]:visible').fill(MEMBER.password);
+      await typeInto(page, 'Username', MEMBER.email, 'app-login');
+      await typeInto(page, 'Password', MEMBER.password, 'app-login');
       await page.locator('app-login ion-button.sign-in').click();
       await backOnExplore(page);
       const explore = page.locator('app-explore');
