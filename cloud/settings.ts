@@ -18,7 +18,7 @@ function portSetting(name: string, fallback: number): number {
 }
 
 function syncSetting(): SyncMode {
-  const raw = (process.env.QUILLMERE_DB_SYNC ?? 'full').toLowerCase();
+  const raw = (process.env['QUILLMERE_DB_SYNC'] ?? 'full').toLowerCase();
   if (raw !== 'full' && raw !== 'normal')
     throw new Error(`QUILLMERE_DB_SYNC must be "full" or "normal", not "${raw}"`);
   return raw;
@@ -40,19 +40,19 @@ export interface CloudSettings {
 }
 
 export function readSettings(): CloudSettings {
-  const project = process.env.QUILLMERE_PROJECT || 'quillmere';
+  const project = process.env['QUILLMERE_PROJECT'] || 'quillmere';
   return {
-    dataDir: path.resolve(process.env.QUILLMERE_DATA_DIR || path.join(repoRoot, '.quillmere')),
+    dataDir: path.resolve(process.env['QUILLMERE_DATA_DIR'] || path.join(repoRoot, '.quillmere')),
     project,
     databaseNamespace: `${project}-default-rtdb`,
-    dbHost: process.env.QUILLMERE_DB_HOST || '127.0.0.1',
+    dbHost: process.env['QUILLMERE_DB_HOST'] || '127.0.0.1',
     dbPort: portSetting(PORT_SETTINGS.database, DEFAULT_PORTS.database),
     dbSync: syncSetting(),
     rulesFile: path.resolve(
-      process.env.QUILLMERE_DB_RULES || path.join(repoRoot, 'database.rules.json'),
+      process.env['QUILLMERE_DB_RULES'] || path.join(repoRoot, 'database.rules.json'),
     ),
     storageRulesFile: path.resolve(
-      process.env.QUILLMERE_STORAGE_RULES || path.join(repoRoot, 'storage.rules'),
+      process.env['QUILLMERE_STORAGE_RULES'] || path.join(repoRoot, 'storage.rules'),
     ),
     ports: Object.fromEntries(
       Object.entries(PORT_SETTINGS).map(([name, variable]) => [
@@ -60,6 +60,6 @@ export function readSettings(): CloudSettings {
         portSetting(variable, DEFAULT_PORTS[name as keyof ServicePorts]),
       ]),
     ) as ServicePorts,
-    demo: process.env.QUILLMERE_DEMO !== '0',
+    demo: process.env['QUILLMERE_DEMO'] !== '0',
   };
 }

@@ -253,7 +253,7 @@ it(
       await page.waitForURL(/\/tabs\/explore$/);
       await page.locator('ion-toast', { hasText: VERIFY_TOAST }).waitFor();
       const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
-      const record = Object.values(users).find((u) => u.user_email === email);
+      const record = Object.values(users).find((u) => u['user_email'] === email);
       expect(record).toMatchObject({
         user_name: 'Grace Hopper',
         profilePic: 'https://img.example/grace.png',
@@ -292,7 +292,7 @@ it(
       expect((mails as unknown[]).length).toBeGreaterThan(0);
       // The login screen wrote the member's record with five coins; the address joins it.
       const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
-      expect(Object.values(users).find((u) => u.user_email === address)).toMatchObject({
+      expect(Object.values(users).find((u) => u['user_email'] === address)).toMatchObject({
         coins: 5,
       });
     } finally {

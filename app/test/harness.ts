@@ -292,7 +292,7 @@ export class RecordingToasts implements ToastMaker {
   readonly shown: ShownToast[] = [];
   async create(options: { message?: unknown; duration?: number; buttons?: unknown[] }) {
     this.shown.push({
-      message: String(options.message ?? ''),
+      message: typeof options.message === 'string' ? options.message : '',
       duration: options.duration,
       buttons: (options.buttons ?? []).map((b) =>
         typeof b === 'string' ? b : String((b as { text?: string }).text),

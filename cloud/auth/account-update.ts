@@ -46,8 +46,12 @@ const RESERVED_CLAIMS = new Set([
 ]);
 
 export async function update(ctx: AuthContext, body: Json, caller: Caller): Promise<Json> {
-  if (body.oobCode !== undefined && body.idToken === undefined && body.localId === undefined)
-    return applyActionCode(ctx, body.oobCode);
+  if (
+    body['oobCode'] !== undefined &&
+    body['idToken'] === undefined &&
+    body['localId'] === undefined
+  )
+    return applyActionCode(ctx, body['oobCode']);
 
   const { account, claims } = await target(ctx, body, caller);
   const admin = claims === null;
@@ -57,9 +61,9 @@ export async function update(ctx: AuthContext, body: Json, caller: Caller): Prom
         throw new AuthError('INSUFFICIENT_PERMISSION', `Only the operator may set ${field}`, 403);
   }
   if (
-    body.linkProviderUserInfo !== undefined ||
-    body.phoneNumber !== undefined ||
-    body.mfa !== undefined
+    body['linkProviderUserInfo'] !== undefined ||
+    body['phoneNumber'] !== undefined ||
+    body['mfa'] !== undefined
   )
     throw new AuthError(
       'INVALID_ARGUMENT',
@@ -67,13 +71,13 @@ export async function update(ctx: AuthContext, body: Json, caller: Caller): Prom
     );
 
   const now = ctx.now();
-  const deleted = new Set(strings(body.deleteAttribute));
-  const dropProviders = strings(body.deleteProvider);
+  const deleted = new Set(strings(body['deleteAttribute']));
+  const dropProviders = strings(body['deleteProvider']);
   const patch = profilePatch(ctx, account, body, deleted);
   // A new password signs out every other session, as on the hosted service.
-  const revoke = body.password !== undefined;
+  const revoke = body['password'] !== undefined;
   if (revoke) {
-    patch.passwordHash = await hashPassword(checkNewPassword(body.password));
+    patch.passwordHash = await hashPassword(checkNewPassword(body['password']));
     patch.passwordUpdatedAt = now;
   }
   if (deleted.has('PASSWORD') || dropProviders.includes(PASSWORD)) patch.passwordHash = null;
@@ -106,8 +110,8 @@ export async function update(ctx: AuthContext, body: Json, caller: Caller): Prom
     providerUserInfo: providerUserInfo(ctx, updated),
     emailVerified: updated.emailVerified,
   };
-  if (claims && body.returnSecureToken) {
-    const authTime = revoke ? Math.floor(now / 1000) : Number(claims.auth_time);
+  if (claims && body['returnSecureToken']) {
+    const authTime = revoke ? Math.floor(now / 1000) : Number(claims['auth_time']);
     Object.assign(response, await issue(ctx, updated, signInProvider(claims, PASSWORD), authTime));
   }
   return response;
@@ -119,9 +123,9 @@ async function target(
   body: Json,
   caller: Caller,
 ): Promise<{ account: Account; claims: JWTPayload | null }> {
-  if (body.idToken !== undefined) return member(ctx, body.idToken);
-  if (caller.admin && typeof body.localId === 'string') {
-    const found = ctx.store.byUid(body.localId);
+  if (body['idToken'] !== undefined) return member(ctx, body['idToken']);
+  if (caller.admin && typeof body['localId'] === 'string') {
+    const found = ctx.store.byUid(body['localId']);
     if (!found) throw new AuthError('USER_NOT_FOUND');
     return { account: found, claims: null };
   }
@@ -131,15 +135,15 @@ async function target(
 /** Name, photo and address: what a member may change of their own account. */
 function profilePatch(ctx: AuthContext, account: Account, body: Json, deleted: Set<string>): Patch {
   const patch: Patch = {};
-  const displayName = profileField(body.displayName, 'displayName');
+  const displayName = profileField(body['displayName'], 'displayName');
   if (displayName !== undefined) patch.displayName = displayName;
   if (deleted.has('DISPLAY_NAME')) patch.displayName = null;
-  const photoUrl = profileField(body.photoUrl, 'photoUrl');
+  const photoUrl = profileField(body['photoUrl'], 'photoUrl');
   if (photoUrl !== undefined) patch.photoUrl = photoUrl;
   if (deleted.has('PHOTO_URL')) patch.photoUrl = null;
 
-  if (body.email !== undefined) {
-    const email = emailField(body.email);
+  if (body['email'] !== undefined) {
+    const email = emailField(body['email']);
     if (email !== account.email) {
       const other = ctx.store.byEmail(email);
       if (other && other.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
@@ -156,12 +160,12 @@ function profilePatch(ctx: AuthContext, account: Account, body: Json, deleted: S
 
 function operatorPatch(account: Account, body: Json): Patch {
   const patch: Patch = {};
-  if (typeof body.emailVerified === 'boolean') patch.emailVerified = body.emailVerified;
-  if (typeof body.disableUser === 'boolean') patch.disabled = body.disableUser;
-  if (body.customAttributes !== undefined)
-    patch.customAttributes = customAttributes(body.customAttributes);
-  if (body.validSince !== undefined) {
-    const since = Number(body.validSince);
+  if (typeof body['emailVerified'] === 'boolean') patch.emailVerified = body['emailVerified'];
+  if (typeof body['disableUser'] === 'boolean') patch.disabled = body['disableUser'];
+  if (body['customAttributes'] !== undefined)
+    patch.customAttributes = customAttributes(body['customAttributes']);
+  if (body['validSince'] !== undefined) {
+    const since = Number(body['validSince']);
     if (!Number.isFinite(since))
       throw new AuthError('INVALID_ARGUMENT', 'validSince must be seconds');
     patch.validSince = Math.floor(since);

@@ -62,11 +62,11 @@ export function allUsers(ctx: AuthContext): Json[] {
 /** accounts:lookup: a member's own account, or the operator's pick by id, address or identity. */
 export async function lookup(ctx: AuthContext, body: Json, caller: Caller): Promise<Json> {
   const kind = 'identitytoolkit#GetAccountInfoResponse';
-  if (body.idToken === undefined && caller.admin) {
+  if (body['idToken'] === undefined && caller.admin) {
     const users = [...findAccounts(ctx, body).values()].map((a) => userInfo(ctx, a));
     return users.length ? { kind, users } : { kind };
   }
-  const { account } = await member(ctx, body.idToken);
+  const { account } = await member(ctx, body['idToken']);
   return { kind, users: [userInfo(ctx, account)] };
 }
 
@@ -75,12 +75,12 @@ function findAccounts(ctx: AuthContext, body: Json): Map<string, Account> {
   const add = (a: Account | null) => {
     if (a) found.set(a.uid, a);
   };
-  for (const uid of strings(body.localId)) add(ctx.store.byUid(uid));
-  for (const e of strings(body.email)) {
+  for (const uid of strings(body['localId'])) add(ctx.store.byUid(uid));
+  for (const e of strings(body['email'])) {
     const email = normalizeEmail(e);
     add(email ? ctx.store.byEmail(email) : null);
   }
-  const federated = body.federatedUserId;
+  const federated = body['federatedUserId'];
   if (Array.isArray(federated)) {
     for (const f of federated as { providerId?: unknown; rawId?: unknown }[]) {
       if (typeof f?.providerId !== 'string' || typeof f?.rawId !== 'string') continue;

@@ -66,13 +66,13 @@ export function createAccount(
 }
 
 export async function signUp(ctx: AuthContext, body: Json): Promise<Json> {
-  if (body.idToken !== undefined) return linkPassword(ctx, body);
-  if (body.email === undefined && body.password === undefined)
+  if (body['idToken'] !== undefined) return linkPassword(ctx, body);
+  if (body['email'] === undefined && body['password'] === undefined)
     throw new AuthError('OPERATION_NOT_ALLOWED', 'Anonymous sign-in is not offered');
-  const email = emailField(body.email);
-  const password = checkNewPassword(body.password);
+  const email = emailField(body['email']);
+  const password = checkNewPassword(body['password']);
   if (ctx.store.byEmail(email)) throw new AuthError('EMAIL_EXISTS');
-  const displayName = profileField(body.displayName, 'displayName') ?? null;
+  const displayName = profileField(body['displayName'], 'displayName') ?? null;
   const passwordHash = await hashPassword(password);
   const account = createAccount(ctx, { email, displayName, passwordHash, signedIn: true });
   return {
@@ -86,10 +86,10 @@ export async function signUp(ctx: AuthContext, body: Json): Promise<Json> {
 
 /** signUp with an ID token: adds an address and password to a signed-in account. */
 async function linkPassword(ctx: AuthContext, body: Json): Promise<Json> {
-  const { account, claims } = await member(ctx, body.idToken);
+  const { account, claims } = await member(ctx, body['idToken']);
   if (account.passwordHash) throw new AuthError('PROVIDER_ALREADY_LINKED');
-  const email = emailField(body.email);
-  const password = checkNewPassword(body.password);
+  const email = emailField(body['email']);
+  const password = checkNewPassword(body['password']);
   const other = ctx.store.byEmail(email);
   if (other && other.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
   const passwordHash = await hashPassword(password);
@@ -105,13 +105,13 @@ async function linkPassword(ctx: AuthContext, body: Json): Promise<Json> {
     kind: 'identitytoolkit#SignupNewUserResponse',
     localId: updated.uid,
     email,
-    ...(await issue(ctx, updated, PASSWORD, Number(claims.auth_time))),
+    ...(await issue(ctx, updated, PASSWORD, Number(claims['auth_time']))),
   };
 }
 
 export async function signInWithPassword(ctx: AuthContext, body: Json): Promise<Json> {
-  const email = emailField(body.email, 'INVALID_EMAIL');
-  const password = str(body.password);
+  const email = emailField(body['email'], 'INVALID_EMAIL');
+  const password = str(body['password']);
   if (!password) throw new AuthError('MISSING_PASSWORD');
   if (ctx.failures.blocked(email, ctx.now()))
     throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', TOO_MANY_DETAIL);
@@ -140,11 +140,11 @@ export async function signInWithPassword(ctx: AuthContext, body: Json): Promise<
 }
 
 export async function deleteAccount(ctx: AuthContext, body: Json, caller: Caller): Promise<Json> {
-  if (body.idToken !== undefined) {
-    const { account } = await member(ctx, body.idToken);
+  if (body['idToken'] !== undefined) {
+    const { account } = await member(ctx, body['idToken']);
     ctx.store.delete(account.uid);
-  } else if (caller.admin && typeof body.localId === 'string') {
-    if (!ctx.store.delete(body.localId)) throw new AuthError('USER_NOT_FOUND');
+  } else if (caller.admin && typeof body['localId'] === 'string') {
+    if (!ctx.store.delete(body['localId'])) throw new AuthError('USER_NOT_FOUND');
   } else {
     throw new AuthError('MISSING_ID_TOKEN');
   }
@@ -153,7 +153,7 @@ export async function deleteAccount(ctx: AuthContext, body: Json, caller: Caller
 
 export function batchDelete(ctx: AuthContext, body: Json, caller: Caller): Json {
   requireAdmin(caller);
-  const uids = strings(body.localIds);
+  const uids = strings(body['localIds']);
   if (uids.length > 1000) throw new AuthError('INVALID_ARGUMENT', 'At most 1000 accounts at once');
   ctx.store.transaction(() => {
     for (const uid of uids) ctx.store.delete(uid);
@@ -165,27 +165,31 @@ export function batchDelete(ctx: AuthContext, body: Json, caller: Caller): Json 
 export async function createUser(ctx: AuthContext, body: Json, caller: Caller): Promise<Json> {
   requireAdmin(caller);
   let uid: string | undefined;
-  if (body.localId !== undefined) {
-    if (typeof body.localId !== 'string' || body.localId.length === 0 || body.localId.length > 128)
+  if (body['localId'] !== undefined) {
+    if (
+      typeof body['localId'] !== 'string' ||
+      body['localId'].length === 0 ||
+      body['localId'].length > 128
+    )
       throw new AuthError('INVALID_LOCAL_ID');
-    uid = body.localId;
+    uid = body['localId'];
     if (ctx.store.byUid(uid)) throw new AuthError('DUPLICATE_LOCAL_ID');
   }
   let email: string | null = null;
-  if (body.email !== undefined) {
-    email = emailField(body.email);
+  if (body['email'] !== undefined) {
+    email = emailField(body['email']);
     if (ctx.store.byEmail(email)) throw new AuthError('EMAIL_EXISTS');
   }
   const passwordHash =
-    body.password !== undefined ? await hashPassword(checkNewPassword(body.password)) : null;
+    body['password'] !== undefined ? await hashPassword(checkNewPassword(body['password'])) : null;
   const account = createAccount(ctx, {
     uid,
     email,
-    emailVerified: body.emailVerified === true,
-    displayName: profileField(body.displayName, 'displayName') ?? null,
-    photoUrl: profileField(body.photoUrl, 'photoUrl') ?? null,
+    emailVerified: body['emailVerified'] === true,
+    displayName: profileField(body['displayName'], 'displayName') ?? null,
+    photoUrl: profileField(body['photoUrl'], 'photoUrl') ?? null,
     passwordHash,
-    disabled: body.disabled === true,
+    disabled: body['disabled'] === true,
     signedIn: false,
   });
   return {

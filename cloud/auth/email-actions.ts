@@ -53,17 +53,17 @@ export async function settleMail(ctx: AuthContext): Promise<void> {
 }
 
 function continueSettings(ctx: AuthContext, body: Json): ContinueSettings {
-  if (body.continueUrl === undefined || body.continueUrl === '')
+  if (body['continueUrl'] === undefined || body['continueUrl'] === '')
     return { continueUrl: null, handleInApp: false };
   let url: URL;
   try {
-    url = new URL(String(body.continueUrl));
+    url = new URL(String(body['continueUrl']));
   } catch {
     throw new AuthError('INVALID_CONTINUE_URI');
   }
   if (!ctx.isAllowedAppUrl(url))
     throw new AuthError('UNAUTHORIZED_DOMAIN', 'Domain not allowlisted by project');
-  return { continueUrl: url.toString(), handleInApp: body.canHandleCodeInApp === true };
+  return { continueUrl: url.toString(), handleInApp: body['canHandleCodeInApp'] === true };
 }
 
 function makeCode(ctx: AuthContext, r: CodeRequest): { oobCode: string; oobLink: string } {
@@ -125,19 +125,19 @@ function sendLater(ctx: AuthContext, r: CodeRequest, link: string): void {
 
 /** The account a code is asked for: the member's own, or any address for the operator. */
 async function accountFor(ctx: AuthContext, body: Json, caller: Caller): Promise<Account> {
-  if (body.idToken !== undefined) return (await member(ctx, body.idToken)).account;
+  if (body['idToken'] !== undefined) return (await member(ctx, body['idToken'])).account;
   if (!caller.admin) throw new AuthError('MISSING_ID_TOKEN');
-  const account = ctx.store.byEmail(emailField(body.email, 'INVALID_EMAIL'));
+  const account = ctx.store.byEmail(emailField(body['email'], 'INVALID_EMAIL'));
   if (!account) throw new AuthError('EMAIL_NOT_FOUND');
   return account;
 }
 
 export async function sendOobCode(ctx: AuthContext, body: Json, caller: Caller): Promise<Json> {
   const kind = 'identitytoolkit#GetOobConfirmationCodeResponse';
-  const type = body.requestType;
+  const type = body['requestType'];
   if (type === undefined || type === '') throw new AuthError('MISSING_REQ_TYPE');
   // The operator asks for links to hand out itself; nothing is sent then.
-  const linkOnly = caller.admin && body.returnOobLink === true;
+  const linkOnly = caller.admin && body['returnOobLink'] === true;
   const settings = continueSettings(ctx, body);
   const request = (account: Account, t: OobRequestType, to: string, newEmail: string | null) => ({
     account,
@@ -159,7 +159,7 @@ export async function sendOobCode(ctx: AuthContext, body: Json, caller: Caller):
   }
 
   if (type === 'PASSWORD_RESET') {
-    const email = emailField(body.email);
+    const email = emailField(body['email']);
     const account = ctx.store.byEmail(email);
     if (linkOnly) {
       if (!account) throw new AuthError('EMAIL_NOT_FOUND');
@@ -175,7 +175,7 @@ export async function sendOobCode(ctx: AuthContext, body: Json, caller: Caller):
 
   if (type === 'VERIFY_AND_CHANGE_EMAIL') {
     const account = await accountFor(ctx, body, caller);
-    const newEmail = emailField(body.newEmail, 'MISSING_NEW_EMAIL', 'INVALID_NEW_EMAIL');
+    const newEmail = emailField(body['newEmail'], 'MISSING_NEW_EMAIL', 'INVALID_NEW_EMAIL');
     const other = ctx.store.byEmail(newEmail);
     if (other && other.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
     const r = request(account, type, newEmail, newEmail);
@@ -231,9 +231,9 @@ export async function applyActionCode(ctx: AuthContext, code: unknown): Promise<
 
 /** accounts:resetPassword: looks at a code (checkActionCode), or sets a new password with one. */
 export async function resetPassword(ctx: AuthContext, body: Json): Promise<Json> {
-  const { row, account } = codeInfo(ctx, body.oobCode);
+  const { row, account } = codeInfo(ctx, body['oobCode']);
   const kind = 'identitytoolkit#ResetPasswordResponse';
-  if (body.newPassword === undefined) {
+  if (body['newPassword'] === undefined) {
     // Only looking: the code stays good.
     return {
       kind,
@@ -243,11 +243,11 @@ export async function resetPassword(ctx: AuthContext, body: Json): Promise<Json>
     };
   }
   if (row.requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
-  const password = checkNewPassword(body.newPassword);
+  const password = checkNewPassword(body['newPassword']);
   if (account.disabled) throw new AuthError('USER_DISABLED');
   const passwordHash = await hashPassword(password);
   // The code may have been used while scrypt ran.
-  if (!ctx.store.oobCode(String(body.oobCode))) throw new AuthError('INVALID_OOB_CODE');
+  if (!ctx.store.oobCode(String(body['oobCode']))) throw new AuthError('INVALID_OOB_CODE');
   const now = ctx.now();
   const updated = ctx.store.transaction(() => {
     ctx.store.deleteOobCodes(account.uid, 'PASSWORD_RESET');

@@ -19,10 +19,10 @@ function facebookProfile(
   ctx: AuthContext,
   body: Json,
 ): { profile: FacebookProfile; token: string } {
-  if (typeof body.requestUri !== 'string' || body.requestUri === '')
+  if (typeof body['requestUri'] !== 'string' || body['requestUri'] === '')
     throw new AuthError('MISSING_REQUEST_URI');
-  if (body.pendingToken !== undefined) throw new AuthError('INVALID_PENDING_TOKEN');
-  const post = new URLSearchParams(str(body.postBody) ?? '');
+  if (body['pendingToken'] !== undefined) throw new AuthError('INVALID_PENDING_TOKEN');
+  const post = new URLSearchParams(str(body['postBody']) ?? '');
   const providerId = post.get('providerId');
   if (!providerId) throw new AuthError('INVALID_IDP_RESPONSE', 'No providerId in postBody');
   if (providerId !== FACEBOOK)
@@ -61,9 +61,9 @@ export async function signInWithIdp(ctx: AuthContext, body: Json): Promise<Json>
   let authTime = Math.floor(now / 1000);
   let isNewUser = false;
 
-  if (body.idToken !== undefined) {
+  if (body['idToken'] !== undefined) {
     // Linking Facebook to the signed-in account.
-    const { account: me, claims } = await member(ctx, body.idToken);
+    const { account: me, claims } = await member(ctx, body['idToken']);
     if (linkedTo && linkedTo.uid !== me.uid)
       throw new AuthError('FEDERATED_USER_ID_ALREADY_LINKED');
     if (!linkedTo && ctx.store.identities(me.uid).some((i) => i.providerId === FACEBOOK))
@@ -74,13 +74,13 @@ export async function signInWithIdp(ctx: AuthContext, body: Json): Promise<Json>
       photoUrl: me.photoUrl ?? profile.photoUrl,
     });
     provider = signInProvider(claims, FACEBOOK);
-    authTime = Number(claims.auth_time);
+    authTime = Number(claims['auth_time']);
   } else if (linkedTo) {
     if (linkedTo.disabled) throw new AuthError('USER_DISABLED');
     ctx.store.putIdentity(identity(linkedTo.uid));
     account = ctx.store.update(linkedTo.uid, { lastLoginAt: now, lastRefreshAt: now });
   } else {
-    if (body.autoCreate === false) throw new AuthError('USER_NOT_FOUND');
+    if (body['autoCreate'] === false) throw new AuthError('USER_NOT_FOUND');
     const sameEmail = profile.email ? ctx.store.byEmail(profile.email) : null;
     if (sameEmail) {
       // One account per address: the person must sign in the old way and link Facebook.

@@ -8,8 +8,8 @@ import { DELETED_GENERATION } from './store.ts';
 import { idToken } from './tokens.ts';
 
 export async function refresh(ctx: AuthContext, body: Json): Promise<Json> {
-  if (body.grant_type !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
-  const token = str(body.refresh_token);
+  if (body['grant_type'] !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
+  const token = str(body['refresh_token']);
   if (!token) throw new AuthError('MISSING_REFRESH_TOKEN');
   const row = ctx.store.refreshToken(token);
   if (!row) throw new AuthError('INVALID_REFRESH_TOKEN');

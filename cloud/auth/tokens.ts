@@ -23,7 +23,7 @@ export async function idToken(
 ): Promise<string> {
   const iat = nowSeconds(ctx);
   const identities: Record<string, string[]> = {};
-  if (account.email) identities.email = [account.email];
+  if (account.email) identities['email'] = [account.email];
   for (const i of ctx.store.identities(account.uid)) identities[i.providerId] = [i.rawId];
   const custom = account.customAttributes
     ? (JSON.parse(account.customAttributes) as Record<string, unknown>)
@@ -72,7 +72,7 @@ export async function member(
   const account = ctx.store.byUid(String(claims.sub));
   if (!account) throw new AuthError('USER_NOT_FOUND');
   if (account.disabled) throw new AuthError('USER_DISABLED');
-  if (account.validSince !== null && Number(claims.auth_time) < account.validSince)
+  if (account.validSince !== null && Number(claims['auth_time']) < account.validSince)
     throw new AuthError('TOKEN_EXPIRED');
   return { account, claims };
 }
@@ -80,7 +80,8 @@ export async function member(
 /** How the session of an ID token was signed in, for the tokens that carry it on. */
 export function signInProvider(claims: JWTPayload, otherwise: string): string {
   return String(
-    (claims.firebase as { sign_in_provider?: unknown } | undefined)?.sign_in_provider ?? otherwise,
+    (claims['firebase'] as { sign_in_provider?: unknown } | undefined)?.sign_in_provider ??
+      otherwise,
   );
 }
 

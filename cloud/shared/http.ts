@@ -81,7 +81,7 @@ export function answerPreflight(
   };
   if (options.origin) {
     headers['access-control-allow-origin'] = options.origin;
-    headers.vary = 'Origin';
+    headers['vary'] = 'Origin';
   }
   res.writeHead(204, headers);
   res.end();

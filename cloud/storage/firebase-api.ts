@@ -85,8 +85,8 @@ interface UploadRequest {
 
 function expectedHashes(body: Record<string, unknown>): Omit<UploadRequest, 'fields'> {
   const out: Omit<UploadRequest, 'fields'> = {};
-  if (typeof body.md5Hash === 'string' && body.md5Hash) out.md5Hash = body.md5Hash;
-  if (typeof body.crc32c === 'string' && body.crc32c) out.crc32c = body.crc32c;
+  if (typeof body['md5Hash'] === 'string' && body['md5Hash']) out.md5Hash = body['md5Hash'];
+  if (typeof body['crc32c'] === 'string' && body['crc32c']) out.crc32c = body['crc32c'];
   return out;
 }
 
@@ -287,7 +287,7 @@ export class FirebaseApi {
       prefixes: r.prefixes,
       items: r.items.map((i) => ({ name: i.name, bucket: i.bucket })),
     };
-    if (r.next !== null) body.nextPageToken = Buffer.from(r.next).toString('base64url');
+    if (r.next !== null) body['nextPageToken'] = Buffer.from(r.next).toString('base64url');
     sendJson(res, 200, body, CORS_HEADERS);
   }
 
@@ -311,7 +311,7 @@ export class FirebaseApi {
     if (protocol === 'multipart' || /^multipart\/related/i.test(contentType)) {
       const body = await readBody(req, MAX_ONE_SHOT_BYTES);
       const mp = parseMultipartRelated(body, contentType);
-      const name = checkObjectName(query.get('name') ?? mp.metadata.name);
+      const name = checkObjectName(query.get('name') ?? mp.metadata['name']);
       const up = {
         fields: fieldsFrom(mp.metadata, null, mp.mediaType),
         ...expectedHashes(mp.metadata),
@@ -348,7 +348,7 @@ export class FirebaseApi {
     caller: Caller,
   ): Promise<void> {
     const body = parseJsonObject(await readBody(req, MAX_JSON_BYTES), 'upload metadata');
-    const name = checkObjectName(query.get('name') ?? body.name);
+    const name = checkObjectName(query.get('name') ?? body['name']);
     const rawSize = req.headers['x-goog-upload-header-content-length'];
     let declared: number | null = null;
     if (rawSize !== undefined) {

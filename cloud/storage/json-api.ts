@@ -77,8 +77,8 @@ function hashHeader(req: http.IncomingMessage): { md5Hash?: string; crc32c?: str
 
 function hashesOf(body: Record<string, unknown>): { md5Hash?: string; crc32c?: string } {
   const out: { md5Hash?: string; crc32c?: string } = {};
-  if (typeof body.md5Hash === 'string') out.md5Hash = body.md5Hash;
-  if (typeof body.crc32c === 'string') out.crc32c = body.crc32c;
+  if (typeof body['md5Hash'] === 'string') out.md5Hash = body['md5Hash'];
+  if (typeof body['crc32c'] === 'string') out.crc32c = body['crc32c'];
   return out;
 }
 
@@ -233,7 +233,7 @@ export class JsonApi {
       items: r.items.map((i) => jsonResource(i, origin)),
       prefixes: r.prefixes,
     };
-    if (r.next !== null) body.nextPageToken = Buffer.from(r.next).toString('base64url');
+    if (r.next !== null) body['nextPageToken'] = Buffer.from(r.next).toString('base64url');
     sendJson(res, 200, body);
   }
 
@@ -267,7 +267,7 @@ export class JsonApi {
     const preconditions = preconditionsOf(query);
     if (type === 'multipart') {
       const mp = parseMultipartRelated(await readBody(req, MAX_ONE_SHOT_BYTES), contentType);
-      const name = checkObjectName(query.get('name') ?? mp.metadata.name);
+      const name = checkObjectName(query.get('name') ?? mp.metadata['name']);
       const fields = liftTokens(fieldsFrom(mp.metadata, null, mp.mediaType), mp.metadata, []);
       const up = { fields, preconditions, ...hashesOf(mp.metadata), ...hashHeader(req) };
       return this.oneShot(res, bucket, name, up, mp.media, origin);
@@ -287,7 +287,7 @@ export class JsonApi {
     }
     if (type !== 'resumable') throw new ApiError(400, `Unknown uploadType '${type}'`);
     const body = parseJsonObject(await readBody(req, MAX_JSON_BYTES), 'upload metadata');
-    const name = checkObjectName(query.get('name') ?? body.name);
+    const name = checkObjectName(query.get('name') ?? body['name']);
     const headerType = req.headers['x-upload-content-type'];
     const fields = liftTokens(
       fieldsFrom(body, null, typeof headerType === 'string' ? headerType : null),

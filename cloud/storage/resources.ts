@@ -9,10 +9,10 @@ export const TOKENS_KEY = 'firebaseStorageDownloadTokens';
 
 function optional(rec: ObjectFields): Record<string, string> {
   const out: Record<string, string> = {};
-  if (rec.cacheControl !== undefined) out.cacheControl = rec.cacheControl;
-  if (rec.contentDisposition !== undefined) out.contentDisposition = rec.contentDisposition;
-  if (rec.contentEncoding !== undefined) out.contentEncoding = rec.contentEncoding;
-  if (rec.contentLanguage !== undefined) out.contentLanguage = rec.contentLanguage;
+  if (rec.cacheControl !== undefined) out['cacheControl'] = rec.cacheControl;
+  if (rec.contentDisposition !== undefined) out['contentDisposition'] = rec.contentDisposition;
+  if (rec.contentEncoding !== undefined) out['contentEncoding'] = rec.contentEncoding;
+  if (rec.contentLanguage !== undefined) out['contentLanguage'] = rec.contentLanguage;
   return out;
 }
 
@@ -34,7 +34,7 @@ export function firebaseResource(rec: ObjectRecord): Record<string, unknown> {
     ...optional(rec),
     downloadTokens: rec.downloadTokens.join(','),
   };
-  if (Object.keys(rec.metadata).length) out.metadata = { ...rec.metadata };
+  if (Object.keys(rec.metadata).length) out['metadata'] = { ...rec.metadata };
   return out;
 }
 
@@ -66,7 +66,7 @@ export function jsonResource(rec: ObjectRecord, origin: string): Record<string, 
     timeStorageClassUpdated: rec.timeCreated,
     ...optional(rec),
   };
-  if (Object.keys(metadata).length) out.metadata = metadata;
+  if (Object.keys(metadata).length) out['metadata'] = metadata;
   return out;
 }
 
@@ -86,10 +86,10 @@ export function rulesView(
     metadata: { ...fields.metadata },
     ...optional(fields),
   };
-  if (extra.md5Hash) out.md5Hash = extra.md5Hash;
-  if (extra.crc32c) out.crc32c = extra.crc32c;
-  if (extra.generation) out.generation = Number(extra.generation);
-  if (extra.metageneration) out.metageneration = extra.metageneration;
+  if (extra.md5Hash) out['md5Hash'] = extra.md5Hash;
+  if (extra.crc32c) out['crc32c'] = extra.crc32c;
+  if (extra.generation) out['generation'] = Number(extra.generation);
+  if (extra.metageneration) out['metageneration'] = extra.metageneration;
   return out;
 }
 
@@ -128,7 +128,7 @@ export function fieldsFrom(
     if (v === null || v === '') delete fields[key];
     else if (v !== undefined) fields[key] = v;
   }
-  const custom = body.metadata;
+  const custom = body['metadata'];
   if (custom === null) {
     fields.metadata = {};
   } else if (custom !== undefined) {
@@ -155,7 +155,7 @@ export function liftTokens(
   current: string[],
 ): ObjectFields {
   const { [TOKENS_KEY]: _dropped, ...metadata } = fields.metadata;
-  const custom = body.metadata as Record<string, unknown> | null | undefined;
+  const custom = body['metadata'] as Record<string, unknown> | null | undefined;
   let tokens = current;
   if (custom === null) tokens = [];
   else if (custom && Object.hasOwn(custom, TOKENS_KEY)) {

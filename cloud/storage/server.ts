@@ -143,7 +143,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
         const error: Record<string, unknown> = { code: err.status, message: err.message };
         // The JSON API adds the reasons the admin SDK reads; the client API has none.
         if (err instanceof ApiError && !clientApi(req))
-          error.errors = [{ message: err.message, domain: 'global', reason: err.reason }];
+          error['errors'] = [{ message: err.message, domain: 'global', reason: err.reason }];
         return { error };
       },
     },

@@ -32,7 +32,7 @@ describe('default ports', () => {
         expect(readSettings().ports[name as keyof typeof DEFAULT_PORTS]).toBe(0);
         delete process.env[v];
       }
-      process.env.QUILLMERE_AUTH_PORT = 'ninety';
+      process.env['QUILLMERE_AUTH_PORT'] = 'ninety';
       expect(() => readSettings()).toThrow(/QUILLMERE_AUTH_PORT must be a port number/);
     } finally {
       process.env = saved;

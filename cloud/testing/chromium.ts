@@ -8,7 +8,7 @@ const INSTALL_HINT =
   'or point CHROMIUM_PATH at a Chromium or Chrome binary.';
 
 function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, name);
     try {
@@ -23,7 +23,7 @@ function onPath(name: string): string | null {
 
 /** The Chromium binary to drive: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
 export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  const fromEnv = process.env['CHROMIUM_PATH']?.trim();
   if (fromEnv) return fromEnv;
   return onPath('chromium') ?? onPath('chromium-browser');
 }

@@ -246,10 +246,10 @@ const HOST_SETTINGS = [
  */
 async function withEmulatorHosts<T>(target: DemoTarget, run: () => Promise<T>): Promise<T> {
   const before = HOST_SETTINGS.map((name) => [name, process.env[name]] as const);
-  process.env.FIREBASE_DATABASE_EMULATOR_HOST = new URL(target.databaseUrl).host;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = new URL(target.authUrl).host;
-  process.env.FIREBASE_STORAGE_EMULATOR_HOST = new URL(target.storageUrl).host;
-  delete process.env.STORAGE_EMULATOR_HOST;
+  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = new URL(target.databaseUrl).host;
+  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = new URL(target.authUrl).host;
+  process.env['FIREBASE_STORAGE_EMULATOR_HOST'] = new URL(target.storageUrl).host;
+  delete process.env['STORAGE_EMULATOR_HOST'];
   try {
     return await run();
   } finally {

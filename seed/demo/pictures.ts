@@ -344,7 +344,7 @@ export const CATEGORIES_WITH_ART = Object.keys(CATEGORY_ART);
 
 /** A listing's picture: the category's motif on a gradient of its hue, varied by the seed. */
 export function listingPicture(category: string, seed: string): Buffer {
-  const art = CATEGORY_ART[category] ?? CATEGORY_ART.Other;
+  const art = CATEGORY_ART[category] ?? CATEGORY_ART['Other'];
   const rand = seededRandom(`${category}/${seed}`);
   const hue = art.hue + (rand() - 0.5) * 24;
   const top = hsl(hue, 0.55, 0.82);

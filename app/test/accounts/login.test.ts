@@ -247,6 +247,8 @@ describe('signing in with Facebook', () => {
           {
             provide: FACEBOOK_LOGIN,
             useValue: {
+              // The native plug-in rejects with plain objects, not errors.
+              // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
               getLoginStatus: () => Promise.reject(failure),
               login: () => Promise.reject(new Error('unused')),
               logout: async () => {},

@@ -59,7 +59,7 @@ describe('filling the form', () => {
     ],
   ])('a record holding %s selects the same choices', (_, record) => {
     // The tree may hold either form, whatever the record type says.
-    expect(formFromRecord(record as Parameters<typeof formFromRecord>[0])).toEqual({
+    expect(formFromRecord(record)).toEqual({
       cid: ['Garden', 'Repairs'],
       distance: '50',
       distanceunit: '1',

@@ -99,7 +99,7 @@ describe('the pop-up answer', () => {
       response_type: 'token',
       scope: 'email,public_profile',
     });
-    expect(params.state).toMatch(/^[0-9a-f]{32}$/);
+    expect(params['state']).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('the pop-up answer', () => {
       },
     ],
   ] as const)('fails when %s', async (_, expected, behave) => {
-    const { host, listeners } = windowWhere(behave as never);
+    const { host, listeners } = windowWhere(behave);
     expect(await reason(new WebFacebookLogin(environment, host).login(['email']))).toBe(expected);
     expect(listeners.size).toBe(0);
   });

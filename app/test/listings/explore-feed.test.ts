@@ -497,7 +497,7 @@ describe('labels', () => {
     [{ photos: { '0': 'a', '2': 'c' } }, 'c'],
     [{}, undefined],
   ])('picture of %j', (item, url) => {
-    expect(lastPhoto(item as Pick<ListingRecord, 'photos'>)).toBe(url);
+    expect(lastPhoto(item)).toBe(url);
   });
 });
 

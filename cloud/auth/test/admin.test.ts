@@ -30,13 +30,13 @@ const address = (label: string) => `${label}-${++n}@example.com`;
 beforeAll(async () => {
   // Not in test mode: the operator's token is what opens the controls here.
   cloud = await startTestCloud({ testMode: false });
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${cloud.auth.port}`;
+  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `127.0.0.1:${cloud.auth.port}`;
   app = initializeApp({ projectId: PROJECT }, `admin-${process.pid}`);
   admin = getAuth(app);
 });
 afterAll(async () => {
   await deleteApp(app);
-  delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
   await cloud.close();
 });
 afterEach(() => closeClients());
@@ -175,7 +175,7 @@ describe('managing accounts', () => {
       sub: uid,
     });
     await admin.setCustomUserClaims(uid, null);
-    expect((await getIdTokenResult(user, true)).claims.moderator).toBeUndefined();
+    expect((await getIdTokenResult(user, true)).claims['moderator']).toBeUndefined();
     // The SDK checks reserved names itself; the server does too.
     const raw = await rest(
       cloud.auth,

@@ -56,7 +56,7 @@ async function member(
 
 async function codesFor(email: string, requestType: string): Promise<string[]> {
   const { json } = await rest(cloud.auth, `/emulator/v1/projects/${PROJECT}/oobCodes`);
-  return (json.oobCodes as { email: string; requestType: string; oobCode: string }[])
+  return (json['oobCodes'] as { email: string; requestType: string; oobCode: string }[])
     .filter((c) => c.email === email && c.requestType === requestType)
     .map((c) => c.oobCode);
 }
@@ -85,7 +85,7 @@ describe('verifying the address', () => {
     expect(opened.res.headers.get('content-security-policy')).toContain("default-src 'none'");
     await reload(user);
     expect(user.emailVerified).toBe(true);
-    expect((await getIdTokenResult(user, true)).claims.email_verified).toBe(true);
+    expect((await getIdTokenResult(user, true)).claims['email_verified']).toBe(true);
 
     const again = await openPage(link);
     expect(again.status).toBe(400);
@@ -145,7 +145,7 @@ describe('resetting the password', () => {
     expect(short.status).toBe(400);
     const shortHtml = await short.text();
     expect(shortHtml).toContain('Password should be at least 6 characters');
-    expect(formOf(shortHtml).fields.oobCode).toBe(form.fields.oobCode);
+    expect(formOf(shortHtml).fields['oobCode']).toBe(form.fields['oobCode']);
 
     const done = await submit(cloud.auth, form, { newPassword: 'second password' });
     expect(done.status).toBe(200);

@@ -77,7 +77,7 @@ async function facebookSignIn(auth: Auth, person: Person) {
 
 async function accountCount(): Promise<number> {
   const { json } = await rest(cloud.auth, `/emulator/v1/projects/${PROJECT}/accounts`);
-  return (json.users as unknown[]).length;
+  return (json['users'] as unknown[]).length;
 }
 
 describe('the local Facebook dialog', () => {
@@ -159,7 +159,7 @@ describe('the local Facebook dialog', () => {
     expect(res.status).toBe(400);
     const html = await res.text();
     expect(html).toContain(message);
-    expect(formOf(html).fields.redirect_uri).toBe(APP);
+    expect(formOf(html).fields['redirect_uri']).toBe(APP);
   });
 
   it('escapes what it shows back', async () => {
@@ -167,7 +167,7 @@ describe('the local Facebook dialog', () => {
     const html = await (await fetch(dialogUrl(APP, evil))).text();
     expect(html).not.toContain('<script>');
     expect(html).toContain('&quot;&gt;&lt;script&gt;');
-    expect(formOf(html).fields.state).toBe(evil);
+    expect(formOf(html).fields['state']).toBe(evil);
 
     const form = formOf(html);
     const res = await submit(cloud.auth, form, {
@@ -177,7 +177,7 @@ describe('the local Facebook dialog', () => {
     });
     const again = await res.text();
     expect(again).not.toContain('<script>');
-    expect(formOf(again).fields.name).toBe(evil);
+    expect(formOf(again).fields['name']).toBe(evil);
   });
 });
 
@@ -241,7 +241,7 @@ describe('signing in with the token', () => {
     expect(user.email).toBeNull();
     expect(user.displayName).toBe(name);
     const { claims } = await getIdTokenResult(user);
-    expect(claims.email).toBeUndefined();
+    expect(claims['email']).toBeUndefined();
     expect(claims.firebase).toEqual({
       identities: { 'facebook.com': [user.providerData[0].uid] },
       sign_in_provider: 'facebook.com',
@@ -273,7 +273,7 @@ describe('signing in with the token', () => {
       returnSecureToken: true,
     });
     expect(raw.status).toBe(400);
-    expect(String((raw.json.error as { message: string }).message)).toMatch(
+    expect(String((raw.json['error'] as { message: string }).message)).toMatch(
       /^INVALID_IDP_RESPONSE/,
     );
     const other = await rest(cloud.auth, toolkit('signInWithIdp'), {
@@ -282,7 +282,7 @@ describe('signing in with the token', () => {
       returnSecureToken: true,
     });
     expect(other.status).toBe(400);
-    expect(String((other.json.error as { message: string }).message)).toMatch(
+    expect(String((other.json['error'] as { message: string }).message)).toMatch(
       /^OPERATION_NOT_ALLOWED/,
     );
   });

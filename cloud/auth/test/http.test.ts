@@ -59,22 +59,24 @@ describe('test controls', () => {
 
     const accounts = await rest(open.auth, control('accounts'));
     expect(accounts.status).toBe(200);
-    expect(accounts.json.users).toEqual(
+    expect(accounts.json['users']).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ localId: user.uid, email, emailVerified: false }),
       ]),
     );
     const codes = await rest(open.auth, control('oobCodes'));
-    const mine = (codes.json.oobCodes as Record<string, string>[]).filter((c) => c.email === email);
+    const mine = (codes.json['oobCodes'] as Record<string, string>[]).filter(
+      (c) => c['email'] === email,
+    );
     expect(mine).toHaveLength(1);
     expect(Object.keys(mine[0]).sort()).toEqual(['email', 'oobCode', 'oobLink', 'requestType']);
-    expect(mine[0].requestType).toBe('PASSWORD_RESET');
-    expect(new URL(mine[0].oobLink).searchParams.get('oobCode')).toBe(mine[0].oobCode);
+    expect(mine[0]['requestType']).toBe('PASSWORD_RESET');
+    expect(new URL(mine[0]['oobLink']).searchParams.get('oobCode')).toBe(mine[0]['oobCode']);
 
     const reset = await rest(open.auth, control('accounts'), undefined, { method: 'DELETE' });
     expect(reset.status).toBe(200);
-    expect((await rest(open.auth, control('accounts'))).json.users).toEqual([]);
-    expect((await rest(open.auth, control('oobCodes'))).json.oobCodes).toEqual([]);
+    expect((await rest(open.auth, control('accounts'))).json['users']).toEqual([]);
+    expect((await rest(open.auth, control('oobCodes'))).json['oobCodes']).toEqual([]);
     const refreshed = await rest(open.auth, '/securetoken.googleapis.com/v1/token?key=k', {
       grant_type: 'refresh_token',
       refresh_token: user.refreshToken,
@@ -127,7 +129,7 @@ describe("the operator's calls", () => {
     const res = await rest(closed.auth, project(method), body, { method: verb });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
-    expect(res.json.error).toBeTruthy();
+    expect(res.json['error']).toBeTruthy();
   });
 
   it.each([

@@ -173,8 +173,8 @@ describe('sign-up and sign-in', () => {
     const looked = await rest(cloud.auth, toolkit('lookup'), {
       idToken: await one.user.getIdToken(),
     });
-    const info = (looked.json.users as Record<string, unknown>[])[0];
-    expect(info.passwordHash).toBe(Buffer.from('REDACTED').toString('base64'));
+    const info = (looked.json['users'] as Record<string, unknown>[])[0];
+    expect(info['passwordHash']).toBe(Buffer.from('REDACTED').toString('base64'));
   });
 });
 
@@ -202,7 +202,7 @@ describe('too many failed sign-ins', () => {
       email,
       password: 'right password',
     });
-    expect(String((raw.json.error as { message: string }).message)).toMatch(
+    expect(String((raw.json['error'] as { message: string }).message)).toMatch(
       /^TOO_MANY_ATTEMPTS_TRY_LATER : /,
     );
     // Another account is not touched.
@@ -257,8 +257,8 @@ describe('profile, address and password changes', () => {
     expect(other.displayName).toBeNull();
     expect(other.photoURL).toBeNull();
     const after = (await getIdTokenResult(user, true)).claims;
-    expect(after.name).toBeUndefined();
-    expect(after.picture).toBeUndefined();
+    expect(after['name']).toBeUndefined();
+    expect(after['picture']).toBeUndefined();
   });
 
   it('changes the address directly, refusing one that another account has', async () => {
@@ -274,7 +274,7 @@ describe('profile, address and password changes', () => {
     await updateEmail(user, moved.toUpperCase());
     expect(user.email).toBe(moved);
     expect(user.emailVerified).toBe(false);
-    expect((await getIdTokenResult(user, true)).claims.email).toBe(moved);
+    expect((await getIdTokenResult(user, true)).claims['email']).toBe(moved);
     const b = clientAuth(cloud.auth);
     await expectAuthError(
       signInWithEmailAndPassword(b, email, 'secret12'),

@@ -156,8 +156,8 @@ describe('refresh and expiry', () => {
       user_id: user.uid,
       project_id: PROJECT,
     });
-    expect(refreshed.json.access_token).toBe(refreshed.json.id_token);
-    const claims = decodeClaims(String(refreshed.json.id_token));
+    expect(refreshed.json['access_token']).toBe(refreshed.json['id_token']);
+    const claims = decodeClaims(String(refreshed.json['id_token']));
     expect(claims).toMatchObject({
       sub: user.uid,
       iat: Math.floor(clock.t / 1000),
@@ -166,7 +166,7 @@ describe('refresh and expiry', () => {
       firebase: { sign_in_provider: 'password' },
     });
     expect(
-      (await rest(cloud.auth, toolkit('lookup'), { idToken: refreshed.json.id_token })).status,
+      (await rest(cloud.auth, toolkit('lookup'), { idToken: refreshed.json['id_token'] })).status,
     ).toBe(200);
     // The SDK sends JSON here sometimes too.
     const asJson = await rest(cloud.auth, TOKEN_PATH, {

@@ -20,22 +20,30 @@ function providersOf(a: Loose): string[] {
   for (const key of ['providerUserInfo', 'providerData']) {
     const list = a[key];
     if (Array.isArray(list)) {
-      const ids = list.map((p) => str((p as Loose)?.providerId)).filter((p): p is string => !!p);
+      const ids = list
+        .map((p) => str((p as Loose)?.['providerId']))
+        .filter((p): p is string => !!p);
       if (ids.length) return ids;
     }
   }
-  if (Array.isArray(a.providers))
-    return a.providers.filter((p): p is string => typeof p === 'string');
-  const single = str(a.providerId) ?? str(a.provider);
+  if (Array.isArray(a['providers']))
+    return a['providers'].filter((p): p is string => typeof p === 'string');
+  const single = str(a['providerId']) ?? str(a['provider']);
   if (single) return [single];
-  if (typeof a.passwordHash === 'string' || typeof a.passwordUpdatedAt === 'number')
+  if (typeof a['passwordHash'] === 'string' || typeof a['passwordUpdatedAt'] === 'number')
     return ['password'];
   return [];
 }
 
 function createdOf(a: Loose): number | string | null {
-  const meta = (a.metadata ?? {}) as Loose;
-  for (const v of [a.createdAt, meta.creationTime, a.creationTime, a.created, meta.createdAt]) {
+  const meta = (a['metadata'] ?? {}) as Loose;
+  for (const v of [
+    a['createdAt'],
+    meta['creationTime'],
+    a['creationTime'],
+    a['created'],
+    meta['createdAt'],
+  ]) {
     if (typeof v === 'number' && Number.isFinite(v)) return v;
     if (typeof v === 'string' && v) return /^\d+$/.test(v) ? Number(v) : v;
   }
@@ -58,14 +66,14 @@ export function accountsFrom(body: unknown): AccountRow[] {
   for (const item of list) {
     if (!item || typeof item !== 'object') continue;
     const a = item as Loose;
-    const uid = str(a.localId) ?? str(a.uid) ?? str(a.id);
+    const uid = str(a['localId']) ?? str(a['uid']) ?? str(a['id']);
     if (!uid) continue;
-    const email = str(a.email);
+    const email = str(a['email']);
     const verified =
-      typeof a.emailVerified === 'boolean'
-        ? a.emailVerified
-        : typeof a.email_verified === 'boolean'
-          ? a.email_verified
+      typeof a['emailVerified'] === 'boolean'
+        ? a['emailVerified']
+        : typeof a['email_verified'] === 'boolean'
+          ? a['email_verified']
           : null;
     const providers = providersOf(a);
     rows.push({

@@ -25,22 +25,22 @@ type Loose = Record<string, unknown>;
 export function objectFrom(item: unknown): StoredObject | null {
   if (!item || typeof item !== 'object') return null;
   const o = item as Loose;
-  if (typeof o.name !== 'string' || !o.name) return null;
+  if (typeof o['name'] !== 'string' || !o['name']) return null;
   const size =
-    typeof o.size === 'number'
-      ? o.size
-      : typeof o.size === 'string' && o.size !== ''
-        ? Number(o.size)
+    typeof o['size'] === 'number'
+      ? o['size']
+      : typeof o['size'] === 'string' && o['size'] !== ''
+        ? Number(o['size'])
         : null;
   return {
-    name: o.name,
+    name: o['name'],
     size: size !== null && Number.isFinite(size) ? size : null,
-    contentType: typeof o.contentType === 'string' && o.contentType ? o.contentType : null,
+    contentType: typeof o['contentType'] === 'string' && o['contentType'] ? o['contentType'] : null,
     updated:
-      typeof o.updated === 'string'
-        ? o.updated
-        : typeof o.timeCreated === 'string'
-          ? o.timeCreated
+      typeof o['updated'] === 'string'
+        ? o['updated']
+        : typeof o['timeCreated'] === 'string'
+          ? o['timeCreated']
           : null,
   };
 }
@@ -100,12 +100,14 @@ async function handle(req: SectionRequest) {
       const url = new URL(objects);
       if (pageToken) url.searchParams.set('pageToken', pageToken);
       const body = await callJson<Loose>('storage', url.href, { operator: true });
-      for (const item of Array.isArray(body?.items) ? body.items : []) {
+      for (const item of Array.isArray(body?.['items']) ? body['items'] : []) {
         const o = objectFrom(item);
         if (o) found.push(o);
       }
       pageToken =
-        typeof body?.nextPageToken === 'string' && body.nextPageToken ? body.nextPageToken : null;
+        typeof body?.['nextPageToken'] === 'string' && body['nextPageToken']
+          ? body['nextPageToken']
+          : null;
     } while (pageToken && ++pages < MAX_PAGES);
 
     const incomplete = found

@@ -119,7 +119,7 @@ describe('inbox', () => {
     expect(v.subtitle).toBe('2 caught e-mails');
     const [mails] = [await cloud.mail.messages()];
     const rows = rowsOf(v);
-    expect(rows.map((r) => r.cells.subject)).toEqual(['Second', 'First']);
+    expect(rows.map((r) => r.cells['subject'])).toEqual(['Second', 'First']);
     expect(rows[1]).toEqual({
       href: `#/inbox/${mails[1].id}`,
       cells: {
@@ -228,7 +228,7 @@ describe('database', () => {
   const dbView = async (p: string | null) =>
     view(api, `/api/database${p === null ? '' : `?path=${encodeURIComponent(p)}`}`);
   const cellsOf = (v: View) =>
-    Object.fromEntries(rowsOf(v).map((r) => [r.cells.key, r.cells.value]));
+    Object.fromEntries(rowsOf(v).map((r) => [r.cells['key'], r.cells['value']]));
 
   it('starts at the root with one row per child, leaves with their values', async () => {
     const { view: v } = await dbView(null);
@@ -241,7 +241,7 @@ describe('database', () => {
       many: '150 children',
       n: { json: 42 },
     });
-    const users = rowsOf(v).find((r) => r.cells.key === 'users');
+    const users = rowsOf(v).find((r) => r.cells['key'] === 'users');
     expect(users?.href).toBe('#/database?path=%2Fusers');
   });
 

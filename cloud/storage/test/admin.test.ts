@@ -27,7 +27,7 @@ const bucket = () => adminStorage(app).bucket();
 
 beforeAll(async () => {
   server = await startTestServer();
-  process.env.FIREBASE_STORAGE_EMULATOR_HOST = `127.0.0.1:${server.port}`;
+  process.env['FIREBASE_STORAGE_EMULATOR_HOST'] = `127.0.0.1:${server.port}`;
   app = initializeApp({ projectId: 'demo-quillmere', storageBucket: BUCKET }, 'storage-admin-test');
 });
 
@@ -35,8 +35,8 @@ afterAll(async () => {
   await closeClients();
   await deleteApp(app);
   await server.close();
-  delete process.env.FIREBASE_STORAGE_EMULATOR_HOST;
-  delete process.env.STORAGE_EMULATOR_HOST;
+  delete process.env['FIREBASE_STORAGE_EMULATOR_HOST'];
+  delete process.env['STORAGE_EMULATOR_HOST'];
 });
 
 describe('firebase-admin', () => {

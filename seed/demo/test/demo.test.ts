@@ -443,7 +443,7 @@ describe('seeding again', () => {
 
   it('completes a run that was cut short, without duplicating anything', async () => {
     const before = await cloud.tree();
-    const offers = before.myOffers as Record<string, ListingRecord>;
+    const offers = before['myOffers'] as Record<string, ListingRecord>;
     const def = LISTINGS.find((l) => l.title === RATINGS[0].listing)!;
     const [lostKey, lost] = Object.entries(offers).find(([, l]) => l.intrest === titleOf(def))!;
     // As if the run had stopped before this listing and before the marker.
@@ -459,7 +459,7 @@ describe('seeding again', () => {
     expect(again).toEqual(seeded);
 
     const after = await cloud.tree();
-    const now = after.myOffers as Record<string, ListingRecord>;
+    const now = after['myOffers'] as Record<string, ListingRecord>;
     expect(Object.keys(now)).toHaveLength(LISTINGS.length);
     const added = Object.keys(now).filter((k) => !(k in offers));
     expect(added).toHaveLength(1);
@@ -483,11 +483,11 @@ describe('seeding again', () => {
       return copy;
     };
     expect(strip(after, newKey)).toEqual(strip(before, lostKey));
-    expect((after.users as Record<string, UserRecord>)[lost.userId].myOffers![newKey]).toEqual({
+    expect((after['users'] as Record<string, UserRecord>)[lost.userId].myOffers![newKey]).toEqual({
       invited: true,
     });
-    expect((after.userLocations as Record<string, unknown>)[newKey]).toEqual(
-      (before.userLocations as Record<string, unknown>)[lostKey],
+    expect((after['userLocations'] as Record<string, unknown>)[newKey]).toEqual(
+      (before['userLocations'] as Record<string, unknown>)[lostKey],
     );
     expect(after[DEMO_MARKER]).toMatchObject({
       members: MEMBERS.length,

@@ -371,7 +371,7 @@ export class DbProvider {
       for (const [i, list] of lists.entries()) {
         const uid = i === 0 ? OwnerId : BidderId;
         list.forEach((entry) => {
-          if (entry.val() === key) gone[treePath('users', uid, 'chat', entry.key as string)] = null;
+          if (entry.val() === key) gone[treePath('users', uid, 'chat', entry.key)] = null;
         });
       }
       await update(ref(this.db), gone);

@@ -253,7 +253,7 @@ export function memberState(
   uid: string,
 ): ChatMemberState | null {
   const value = chat?.[uid];
-  return value !== null && typeof value === 'object' ? (value as ChatMemberState) : null;
+  return value !== null && typeof value === 'object' ? value : null;
 }
 
 // entries of categories

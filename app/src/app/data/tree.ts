@@ -20,7 +20,7 @@ export function keyedRecord<T>(snap: DataSnapshot): Keyed<T> | null {
 export function keyedList<T>(snap: DataSnapshot): Keyed<T>[] | null {
   const out: Keyed<T>[] = [];
   snap.forEach((child) => {
-    out.push({ ...(child.val() as T), key: child.key as string });
+    out.push({ ...(child.val() as T), key: child.key });
   });
   return out.length ? out : null;
 }
@@ -38,7 +38,7 @@ export function values<T>(snap: DataSnapshot): T[] {
 export function entries<T>(snap: DataSnapshot): Record<string, T>[] {
   const out: Record<string, T>[] = [];
   snap.forEach((child) => {
-    out.push({ [child.key as string]: child.val() as T });
+    out.push({ [child.key]: child.val() as T });
   });
   return out;
 }
@@ -62,7 +62,7 @@ export function firstAccepted(
 ): Promise<DataSnapshot> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
-      reject(signal.reason);
+      reject(signal.reason as Error);
       return;
     }
     let done = false;
@@ -77,7 +77,7 @@ export function firstAccepted(
     const aborted = () => {
       if (done) return;
       finish();
-      reject(signal?.reason);
+      reject(signal?.reason as Error);
     };
     signal?.addEventListener('abort', aborted);
     stop = onValue(

@@ -38,7 +38,7 @@ export class IonicNavigator implements AppNavigator {
   }
   state(): NavState | undefined {
     const during = this.router.getCurrentNavigation()?.extras.state;
-    if (during) return during as NavState;
+    if (during) return during;
     const kept = globalThis.history?.state as NavState | null | undefined;
     return kept ?? undefined;
   }

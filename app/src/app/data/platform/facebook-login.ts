@@ -61,7 +61,7 @@ export class WebFacebookLogin implements FacebookLogin {
 
   constructor(
     private readonly env: Environment,
-    private readonly host: PopupHost = globalThis as unknown as PopupHost,
+    private readonly host: PopupHost = globalThis,
   ) {}
 
   async getLoginStatus(): Promise<FacebookLoginStatus> {
@@ -93,7 +93,7 @@ export class WebFacebookLogin implements FacebookLogin {
       const onMessage = (e: MessageEvent) => {
         const data = e.data as { type?: unknown; fragment?: unknown } | null;
         if (e.origin !== host.location.origin || data?.type !== FACEBOOK_RETURN_MESSAGE) return;
-        const back = new URLSearchParams(String(data.fragment ?? ''));
+        const back = new URLSearchParams(typeof data.fragment === 'string' ? data.fragment : '');
         if (back.get('state') !== state) return;
         finish();
         const accessToken = back.get('access_token');

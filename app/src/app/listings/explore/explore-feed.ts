@@ -177,7 +177,7 @@ export class ExploreFeed implements OnDestroy {
       });
 
     // Position, then the nearby search with or without it.
-    this.positions
+    void this.positions
       .current({ highAccuracy: false })
       .then((fix) => {
         if (live()) this.userLatlong.set([fix.latitude, fix.longitude]);
@@ -207,11 +207,11 @@ export class ExploreFeed implements OnDestroy {
         this.storage
           .set(StorageKeys.quillmereOneSignalId, userId)
           .catch((err: unknown) => console.error('push id on the device:', err));
-        whenViewer((uid) =>
+        whenViewer((uid) => {
           this.db
             .updateInitialData(uid, { OnesignalId: userId })
-            .catch((err: unknown) => console.error('push id in the record:', err)),
-        );
+            .catch((err: unknown) => console.error('push id in the record:', err));
+        });
       })
       .catch((err: unknown) => console.error('push ids:', err));
     whenViewer((uid) => this.watchMember(uid));
