@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { closeServer, listen, urlOf } from '../shared/http.ts';
+import type { CloudService } from '../shared/service.ts';
 import { CompressedFiles, MIN_COMPRESS_BYTES, compressible, pickEncoding } from './compression.ts';
 
 /** What the app needs to reach the local cloud; written by whoever starts it. */
@@ -30,12 +32,7 @@ export interface HostingServerOptions {
   log?: (msg: string) => void;
 }
 
-export interface HostingServer {
-  readonly port: number;
-  readonly host: string;
-  readonly url: string;
-  close(): Promise<void>;
-}
+export type HostingServer = CloudService;
 
 export const CONFIG_PATH = '/__/local-cloud.json';
 
@@ -234,22 +231,14 @@ export async function startHostingServer(options: HostingServerOptions): Promise
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8100, host, () => resolve());
-  });
-  const port = (server.address() as { port: number }).port;
+  const port = await listen(server, host, options.port ?? 8100);
   // Compressed ahead of the first visitor; a file not ready yet is compressed on request.
   void compressed.warm(root, typeOf);
   return {
     port,
     host,
-    url: `http://${host}:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    url: urlOf(host, port),
+    close: () => closeServer(server),
   };
 }
 
