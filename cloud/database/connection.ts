@@ -1,7 +1,6 @@
-// One client of the realtime protocol over WebSocket: frames, requests, listens,
-// auth and the writes to make when it goes away.
+// One client of the realtime protocol, over whichever transport carries its messages
+// (WebSocket or long polling): requests, listens, auth and the writes to make when it goes away.
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { ADMIN_TOKEN, TokenError, type Caller, type TokenVerifier } from './auth.ts';
 import type { DatabaseCore, WriteResult } from './core.ts';
 import {
@@ -23,9 +22,19 @@ import {
   queryMergeMessage,
   replyMessage,
 } from './wire.ts';
-// The SDK splits messages into frames of 16384 characters; a whole message may not pass this.
+
+// A whole incoming message may not pass this, however it was split on the way.
 export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
-const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / 16384);
+
+/** How a connection's messages travel: WebSocket frames, or long-poll requests. */
+export interface Transport {
+  /** Sends one whole protocol message (JSON text). */
+  send(text: string): void;
+  /** Ends the transport after what was sent, for the reason given. */
+  close(reason: string): void;
+  /** Drops it without a goodbye. */
+  terminate(): void;
+}
 
 interface Request {
   r?: unknown;
@@ -42,9 +51,12 @@ interface DisconnectOp {
 export interface ConnectionContext {
   core: DatabaseCore;
   verifier: TokenVerifier;
-  loopback: boolean;
+  /** Whether the operator token counts here: this machine, addressed by name, not a page. */
+  operatorAllowed: boolean;
   host: string;
   log: (msg: string) => void;
+  /** Called once when the connection has ended, however it ended. */
+  closed?: (conn: Connection) => void;
 }
 
 export class Connection implements ListenSink {
@@ -52,23 +64,24 @@ export class Connection implements ListenSink {
   private current: Caller = null;
   private authGeneration = 0;
   private expiryTimer: NodeJS.Timeout | null = null;
-  private frames: string[] | null = null;
-  private framesLeft = 0;
-  private framesChars = 0;
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnectOps: DisconnectOp[] = [];
   private closed = false;
 
+  /** Names the session in the hello, so a long-polling client can move it to a WebSocket. */
+  readonly sessionId = randomBytes(12).toString('base64url');
+
   constructor(
-    private readonly ws: WebSocket,
-    private readonly ns: Namespace,
+    private transport: Transport,
+    readonly ns: Namespace,
     private readonly ctx: ConnectionContext,
   ) {
-    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
-    ws.on('close', () => this.onClose());
-    ws.on('error', () => this.onClose());
-    const sessionId = randomBytes(12).toString('base64url');
-    this.sendText(helloMessage(Date.now(), ctx.host, sessionId));
+    this.sendText(helloMessage(Date.now(), ctx.host, this.sessionId));
+  }
+
+  /** From now on messages go out over this transport (a long poll upgraded to a WebSocket). */
+  switchTransport(transport: Transport): void {
+    this.transport = transport;
   }
 
   push(message: string): void {
@@ -100,43 +113,22 @@ export class Connection implements ListenSink {
   }
 
   private sendText(text: string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text);
+    if (this.closed) return;
+    this.transport.send(text);
   }
 
-  private onFrame(text: string | null): void {
-    if (text === null) return this.fail('binary frames are not part of the protocol');
-    if (this.frames !== null) {
-      this.framesChars += text.length;
-      if (this.framesChars > MAX_MESSAGE_CHARS) return this.fail('message too large');
-      this.frames.push(text);
-      if (--this.framesLeft > 0) return;
-      const whole = this.frames.join('');
-      this.frames = null;
-      return this.onMessage(whole);
-    }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      if (count === 0) return; // keep-alive
-      if (count > MAX_FRAMES) return this.fail('message too large');
-      this.frames = [];
-      this.framesLeft = count;
-      this.framesChars = 0;
-      return;
-    }
-    this.onMessage(text);
-  }
-
-  private fail(reason: string): void {
+  /** The client does not speak the protocol: say why and end the connection. */
+  fail(reason: string): void {
     this.ctx.log(`connection ${this.id}: ${reason}`);
     this.sendText(controlMessage('s', reason));
-    this.ws.close(1008, reason.slice(0, 100));
+    this.transport.close(reason);
   }
 
-  private onMessage(text: string): void {
+  /** One whole message from the client, in the order it was sent. */
+  receive(text: string): void {
     let msg: { t?: unknown; d?: unknown };
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(text) as { t?: unknown; d?: unknown };
     } catch {
       return this.fail('malformed message');
     }
@@ -286,8 +278,8 @@ export class Connection implements ListenSink {
       return this.reply(r, 'invalid_token', 'Invalid token');
     const generation = ++this.authGeneration;
     if (cred === ADMIN_TOKEN) {
-      // The operator's token means nothing off this machine.
-      if (!this.ctx.loopback)
+      // The operator's token means nothing off this machine, nor from a page.
+      if (!this.ctx.operatorAllowed)
         return this.reply(r, 'invalid_token', 'The admin token is accepted only on loopback');
       this.setCaller({ admin: true });
       return this.reply(r, 'ok', { auth: null, admin: true });
@@ -352,10 +344,12 @@ export class Connection implements ListenSink {
     this.listens.clear();
   }
 
-  private onClose(): void {
+  /** The transport went away: listens end and the onDisconnect writes run. */
+  onClose(): void {
     if (this.closed) return;
     this.closed = true;
     this.dropListens();
+    this.ctx.closed?.(this);
     const core = this.ctx.core;
     for (const op of this.onDisconnectOps.splice(0)) {
       try {
@@ -369,11 +363,14 @@ export class Connection implements ListenSink {
     }
   }
 
-  /** Drops the socket without a goodbye, so the client reconnects and resends what is unacknowledged. */
+  /** Drops the transport without a goodbye, so the client reconnects and resends what is unacknowledged. */
   terminate(): void {
-    this.closed = true;
-    this.dropListens();
-    this.ws.terminate();
+    if (!this.closed) {
+      this.closed = true;
+      this.dropListens();
+      this.ctx.closed?.(this);
+    }
+    this.transport.terminate();
   }
 }
 

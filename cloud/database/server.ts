@@ -6,18 +6,20 @@ import type { AccessPolicy } from './access.ts';
 import {
   ADMIN_TOKEN,
   ChainedTokenVerifier,
-  isLoopback,
   NoTokenVerifier,
+  operatorAllowed,
   UnsignedTestTokenVerifier,
   type Caller,
   type TokenVerifier,
 } from './auth.ts';
-import { Connection, MAX_MESSAGE_CHARS, type ConnectionContext } from './connection.ts';
+import { Connection, MAX_MESSAGE_CHARS, type Transport } from './connection.ts';
 import { DatabaseCore, DEFAULT_MAX_NAMESPACES } from './core.ts';
 import type { Json } from './node.ts';
 import { DataError } from './paths.ts';
 import { finish, handleRest, HttpError, readBody } from './rest.ts';
+import { DEFAULT_LONG_POLL_OPTIONS, LongPollSessions, type LongPollOptions } from './long-poll.ts';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './rest-stream.ts';
+import { connectionHandler, WebSocketTransport } from './ws-transport.ts';
 import { RulesPolicy } from './rules/policy.ts';
 import { RulesLoadError } from './rules/ruleset.ts';
 import type { SyncMode } from './store.ts';
@@ -45,6 +47,8 @@ export interface DatabaseServerOptions {
   maxNamespaces?: number;
   /** How long a REST event stream stays silent before a keep-alive event (30 s). */
   keepAliveMs?: number;
+  /** Timings of the long-polling transport (tests shorten them). */
+  longPoll?: Partial<LongPollOptions>;
   log?: (msg: string) => void;
 }
 
@@ -92,6 +96,35 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   };
   const connections = new Set<Connection>();
 
+  /** A connection over either transport: the server tracks it until it closes. */
+  const connect = (
+    transport: Transport,
+    ns: string,
+    req: http.IncomingMessage,
+    operator: boolean,
+  ): Connection => {
+    const namespace = core.attach(ns);
+    const conn = new Connection(transport, namespace, {
+      core,
+      verifier,
+      operatorAllowed: operator,
+      host: req.headers.host ?? `${options.host ?? '127.0.0.1'}`,
+      log,
+      closed: (c) => {
+        if (connections.delete(c)) core.detach(namespace);
+      },
+    });
+    connections.add(conn);
+    return conn;
+  };
+  const longPolls = new LongPollSessions({
+    core,
+    options: { ...DEFAULT_LONG_POLL_OPTIONS, ...options.longPoll },
+    // Long polling is only ever a page's: the operator token never counts there.
+    connect: (transport, ns, req) => connect(transport, ns, req, false),
+    log,
+  });
+
   core.onCommitFailure = (err) => {
     log(`commit failed, dropping every connection: ${err.message}`);
     for (const c of connections) c.terminate();
@@ -107,8 +140,11 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       (header?.startsWith('Bearer ') ? header.slice(7).trim() : null);
     if (!token) return null;
     if (token === ADMIN_TOKEN) {
-      if (!isLoopback(req.socket.remoteAddress))
-        throw new HttpError(401, 'The admin token is accepted only on loopback');
+      if (!operatorAllowed(req))
+        throw new HttpError(
+          401,
+          'The admin token is accepted only on loopback, addressed to this machine, and never from a page',
+        );
       return { admin: true };
     }
     try {
@@ -133,6 +169,11 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
             'access-control-max-age': '3600',
           });
           return res.end();
+        }
+        if (url.pathname === '/.lp') {
+          const ns = namespaceOf(url);
+          if (!DatabaseCore.validNamespace(ns)) throw new HttpError(400, 'Invalid namespace');
+          return longPolls.handle(req, res, url, ns);
         }
         if (!url.pathname.endsWith('.json'))
           throw new HttpError(404, 'Not found: paths end in .json');
@@ -211,20 +252,16 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const ctx: ConnectionContext = {
-        core,
-        verifier,
-        loopback: isLoopback(req.socket.remoteAddress),
-        host: req.headers.host ?? `${options.host ?? '127.0.0.1'}`,
-        log,
-      };
-      const namespace = core.attach(ns);
-      const conn = new Connection(ws, namespace, ctx);
-      connections.add(conn);
-      ws.on('close', () => {
-        connections.delete(conn);
-        core.detach(namespace);
+      // A long-polling client moving its session over names it.
+      const sessionId = url.searchParams.get('s');
+      const transport = new WebSocketTransport(ws, {
+        message: () => {},
+        protocolError: () => ws.close(1008),
+        closed: () => {},
       });
+      if (sessionId !== null && longPolls.upgrade(sessionId, ns, transport)) return;
+      const conn = connect(transport, ns, req, operatorAllowed(req));
+      transport.setHandler(connectionHandler(conn));
     });
   });
 

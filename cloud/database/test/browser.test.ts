@@ -20,7 +20,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium } from '../../testing/chromium.ts';
 import type { DatabaseServer } from '../server.ts';
-import type { BrowserApi, Seen } from './browser/entry.ts';
+import type { BrowserApi, Seen, Transport } from './browser/entry.ts';
 import { closeClients, memberDb, rest, startTestServer, uniqueNs, until } from './helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,6 +34,8 @@ let context: BrowserContext;
 let page: Page;
 /** WebSocket URLs each page opened, to prove the SDK spoke over the browser's own socket. */
 const sockets = new WeakMap<Page, string[]>();
+/** Long-poll requests each page made (script tags and the disconnect frame). */
+const longPolls = new WeakMap<Page, string[]>();
 
 /** What the bundle puts on the page's global object. */
 type PageGlobal = { qm: BrowserApi };
@@ -65,11 +67,20 @@ function serve(files: Record<string, { type: string; body: string }>): Promise<h
 }
 
 /** A fresh page with the bundle loaded and connected to namespace ns. */
-async function openPage(ctx: BrowserContext, ns: string): Promise<Page> {
+async function openPage(
+  ctx: BrowserContext,
+  ns: string,
+  transport: Transport = 'default',
+): Promise<Page> {
   const p = await ctx.newPage();
   const opened: string[] = [];
   sockets.set(p, opened);
   p.on('websocket', (ws) => void opened.push(ws.url()));
+  const polls: string[] = [];
+  longPolls.set(p, polls);
+  p.on('request', (r) => {
+    if (r.url().startsWith(`http://127.0.0.1:${server.port}/.lp?`)) polls.push(r.url());
+  });
   p.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
   p.on('console', (m) => {
     if (m.type() === 'error') console.error(`[page console] ${m.text()}`);
@@ -77,8 +88,8 @@ async function openPage(ctx: BrowserContext, ns: string): Promise<Page> {
   await p.goto(`${siteUrl}/`);
   await p.waitForFunction(() => 'qm' in globalThis);
   await p.evaluate(
-    ([port, n, uid]) => (globalThis as unknown as PageGlobal).qm.connect(port, n, uid),
-    [server.port, ns, UID] as const,
+    ([port, n, uid, t]) => (globalThis as unknown as PageGlobal).qm.connect(port, n, uid, t),
+    [server.port, ns, UID, transport] as const,
   );
   return p;
 }
@@ -360,5 +371,147 @@ describe('browser SDK', () => {
     expect(gone.online).toBe(false);
     expect(gone.lastSeen).toBeGreaterThanOrEqual(closedAt - 1000);
     expect(gone.lastSeen).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+});
+
+describe('browser SDK over long polling', () => {
+  it('round-trips, hears another client live and races transactions, with no WebSocket at all', async () => {
+    const ns = uniqueNs('lp-browser');
+    const p = await openPage(context, ns, 'long-polling');
+    const node = memberDb(server, ns, 'node-member');
+    // Big enough to go up in dozens of segments, over several polls.
+    const bio = 'é'.repeat(3000) + 'x'.repeat(30000);
+    await qm(p, (api, v) => api.set('users/browser-member', { user_name: 'Lou', bio: v }), bio);
+    expect((await rest(server, 'GET', '/users/browser-member/bio.json', ns)).json).toBe(bio);
+    expect(await qm(p, (api) => api.get('users/browser-member/user_name'))).toBe('Lou');
+
+    const id = await qm(p, (api) => api.listen('rooms/r1'));
+    await set(ref(node, 'rooms/r1/m1'), { text: 'from node' });
+    await vi.waitFor(
+      async () => expect((await lastSeen(p, id))?.val).toEqual({ m1: { text: 'from node' } }),
+      settle,
+    );
+    const heard: unknown[] = [];
+    onValue(ref(node, 'rooms/r1/m2'), (s: DataSnapshot) => void heard.push(s.val()));
+    await until(() => heard.length === 1);
+    await qm(p, (api) => api.set('rooms/r1/m2', 'from the page'));
+    await until(() => heard.length === 2);
+
+    const fromPage = qm(p, (api) =>
+      Promise.all(Array.from({ length: 10 }, () => api.increment('counters/hits', 1))),
+    );
+    const fromNode = Promise.all(
+      Array.from({ length: 10 }, () =>
+        runTransaction(ref(node, 'counters/hits'), (c: number | null) => (c ?? 0) + 100),
+      ),
+    );
+    const [pageResults] = await Promise.all([fromPage, fromNode]);
+    expect(pageResults.every((r) => r.committed)).toBe(true);
+    expect((await rest(server, 'GET', '/counters/hits.json', ns)).json).toBe(1010);
+
+    expect(sockets.get(p)).toEqual([]);
+    const polls = longPolls.get(p)!;
+    expect(polls.some((u) => u.includes('start=t') && u.includes(`ns=${ns}`))).toBe(true);
+    expect(polls.some((u) => u.includes('dframe=t'))).toBe(true);
+    expect(polls.filter((u) => u.includes('&seg0=')).length).toBeGreaterThan(10);
+    await p.close();
+  });
+
+  it('runs onDisconnect when a long-polling page closes', async () => {
+    const ns = uniqueNs('lp-presence');
+    const node = memberDb(server, ns, 'node-member');
+    const leaving = await openPage(context, ns, 'long-polling');
+    await qm(leaving, (api, uid) => api.presence(`presence/${uid as string}`), UID);
+    const states: unknown[] = [];
+    onValue(ref(node, `presence/${UID}`), (s: DataSnapshot) => void states.push(s.val()));
+    await until(() => states.some((v) => (v as { online?: boolean } | null)?.online === true));
+    await leaving.close();
+    await until(
+      () => (states[states.length - 1] as { online?: boolean } | null)?.online === false,
+      10000,
+    );
+  });
+
+  it('falls back to long polling when WebSockets are blocked', async () => {
+    const ns = uniqueNs('lp-fallback');
+    const blocked = await browser!.newContext();
+    try {
+      // A proxy that refuses every WebSocket to the database.
+      let refused = 0;
+      await blocked.routeWebSocket(/\/\.ws\?/, (ws) => {
+        refused++;
+        void ws.close();
+      });
+      const p = await openPage(blocked, ns);
+      await qm(p, (api) => api.set('notes/n1', 'through long polling'));
+      expect((await rest(server, 'GET', '/notes/n1.json', ns)).json).toBe('through long polling');
+      expect(await qm(p, (api) => api.get('notes/n1'))).toBe('through long polling');
+      expect(longPolls.get(p)!.some((u) => u.includes('start=t'))).toBe(true);
+      // It did try its WebSocket first.
+      expect(refused).toBeGreaterThan(0);
+    } finally {
+      await blocked.close();
+    }
+  });
+
+  it('moves a session that started on long polling to a WebSocket, keeping its onDisconnect', async () => {
+    const ns = uniqueNs('lp-upgrade');
+    const node = memberDb(server, ns, 'node-member');
+    const ctx = await browser!.newContext();
+    try {
+      // A WebSocket failed on this machine before: the SDK starts on long polling, then upgrades.
+      await ctx.addInitScript({
+        content: "localStorage.setItem('firebase:previous_websocket_failure', 'true')",
+      });
+      const p = await openPage(ctx, ns);
+      await qm(p, (api, uid) => api.presence(`presence/${uid as string}`), UID);
+      const states: unknown[] = [];
+      onValue(ref(node, `presence/${UID}`), (s: DataSnapshot) => void states.push(s.val()));
+      await until(() => states.some((v) => (v as { online?: boolean } | null)?.online === true));
+      expect(longPolls.get(p)!.some((u) => u.includes('start=t'))).toBe(true);
+      // The socket names the long-poll session.
+      await until(() => (sockets.get(p) ?? []).some((u) => /[?&]s=[\w-]+/.test(u)), 10000);
+      // Once moved, the page stops polling and keeps working over the socket.
+      await vi.waitFor(async () => {
+        const before = longPolls.get(p)!.length;
+        await new Promise((r) => setTimeout(r, 300));
+        expect(longPolls.get(p)!.length).toBe(before);
+      }, settle);
+      await qm(p, (api) => api.set('after/upgrade', true));
+      expect((await rest(server, 'GET', '/after/upgrade.json', ns)).json).toBe(true);
+      const id = await qm(p, (api) => api.listen('after'));
+      await set(ref(node, 'after/node'), 1);
+      await vi.waitFor(
+        async () => expect((await lastSeen(p, id))?.val).toEqual({ upgrade: true, node: 1 }),
+        settle,
+      );
+      expect(sockets.get(p)).toHaveLength(1);
+      await p.close();
+      await until(
+        () => (states[states.length - 1] as { online?: boolean } | null)?.online === false,
+        10000,
+      );
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe("the SDK's REST client (what crawlers get)", () => {
+  it('reads priorities in the export format and bounds with a key', async () => {
+    const ns = uniqueNs('rest-client');
+    await rest(server, 'PUT', '/items.json', ns, {
+      a: { '.value': 'x', '.priority': 2 },
+      d: { n: 1, '.priority': 2 },
+      f: { '.value': 'y', '.priority': 10 },
+      c: { n: 2 },
+    });
+    const p = await openPage(context, ns, 'rest');
+    expect(await qm(p, (api) => api.byPriority('items', [2, 'd']))).toEqual([
+      { key: 'd', priority: 2, val: { n: 1 } },
+      { key: 'f', priority: 10, val: 'y' },
+    ]);
+    expect(sockets.get(p)).toEqual([]);
+    await p.close();
   });
 });

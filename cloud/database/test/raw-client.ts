@@ -8,14 +8,18 @@ export class RawClient {
     ws.on('message', (d) => this.messages.push(JSON.parse(d.toString())));
   }
 
-  static async open(url: string): Promise<RawClient> {
+  /** Opens a socket and waits for its first message (by default the server's hello). */
+  static async open(
+    url: string,
+    first: (m: Record<string, unknown>) => boolean = (m) => (m.d as { t?: string })?.t === 'h',
+  ): Promise<RawClient> {
     const ws = new WebSocket(url);
     const c = new RawClient(ws);
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
     });
-    await c.waitFor((m) => (m.d as { t?: string })?.t === 'h');
+    await c.waitFor(first);
     return c;
   }
 

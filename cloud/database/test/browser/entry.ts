@@ -1,21 +1,25 @@
 // Bundled for the browser: the client SDK's browser build, driven from the test via page.evaluate.
 // No DOM types here on purpose, so the repo-wide Node typecheck covers this file as it is.
 import { initializeApp } from 'firebase/app';
+import * as rtdb from 'firebase/database';
 import {
   connectDatabaseEmulator,
   equalTo,
+  forceLongPolling,
   get,
   getDatabase,
   limitToLast,
   onDisconnect,
   onValue,
   orderByChild,
+  orderByPriority,
   push,
   query,
   ref,
   runTransaction,
   serverTimestamp,
   set,
+  startAt,
   update,
   type Database,
   type DataSnapshot,
@@ -50,8 +54,21 @@ function plain(s: DataSnapshot): Seen {
   return { exists: s.exists(), keys, val: s.val() };
 }
 
+/**
+ * How the SDK talks to the server: its WebSocket (upgrading from long polling when a WebSocket
+ * failed before), long polling only (forceLongPolling), or the read-only REST client it uses
+ * for crawlers.
+ */
+export type Transport = 'default' | 'long-polling' | 'rest';
+
+const forceRestClient = (rtdb as unknown as { _TEST_ACCESS_forceRestClient: (on: boolean) => void })
+  ._TEST_ACCESS_forceRestClient;
+
 const api = {
-  connect(port: number, ns: string, uid: string): void {
+  connect(port: number, ns: string, uid: string, transport: Transport = 'default'): void {
+    // Both are global switches of the SDK: they must come before its first connection.
+    if (transport === 'long-polling') forceLongPolling();
+    if (transport === 'rest') forceRestClient(true);
     const app = initializeApp({
       projectId: 'demo-quillmere',
       databaseURL: `http://127.0.0.1:${port}?ns=${ns}`,
@@ -115,6 +132,18 @@ const api = {
   unlisten(id: number): void {
     listeners.get(id)?.off();
     listeners.delete(id);
+  },
+  /** Children of a query ordered by priority from `from`, with their priorities, in SDK order. */
+  async byPriority(
+    path: string,
+    from: [number | string, string],
+  ): Promise<{ key: string; priority: unknown; val: unknown }[]> {
+    const snap = await get(
+      query(ref(database(), path), orderByPriority(), startAt(from[0], from[1])),
+    );
+    const out: { key: string; priority: unknown; val: unknown }[] = [];
+    snap.forEach((c) => void out.push({ key: c.key!, priority: c.priority, val: c.val() }));
+    return out;
   },
   /** Marks presence now and arranges for the server to mark it gone when this page goes. */
   async presence(path: string): Promise<void> {
