@@ -29,10 +29,12 @@ async function main(): Promise<void> {
   const ns = values.ns ?? settings.databaseNamespace;
   const treePath = pathString(parsePath(values.path!));
   const url = `${base}${treePath === '/' ? '' : treePath.split('/').map(encodeURIComponent).join('/')}/.json?ns=${encodeURIComponent(ns)}`;
+  // Backups keep priorities: the export format, which an import reads back as it is.
+  const exportUrl = `${url}&format=export`;
   const headers = { authorization: 'Bearer owner', 'content-type': 'application/json' };
 
   if (command === 'export') {
-    const res = await call(url, { headers });
+    const res = await call(exportUrl, { headers });
     const text = JSON.stringify(JSON.parse(res), null, 2) + '\n';
     if (values.out) {
       fs.writeFileSync(values.out, text);

@@ -205,7 +205,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
           return finish(res, err.status, JSON.stringify({ error: err.message }));
         if (err instanceof DataError)
           return finish(res, 400, JSON.stringify({ error: err.message }));
-        log(`REST ${req.method} ${req.url}: ${(err as Error).stack}`);
+        // The path only: the query may carry an ID token (auth=) or a long-poll password.
+        log(`REST ${req.method} ${req.url?.split('?')[0]}: ${(err as Error).stack}`);
         finish(res, 500, JSON.stringify({ error: 'Internal error' }));
       }
     })();
