@@ -169,7 +169,7 @@ export class Connection implements ListenSink {
         return this.reply(r, 'ok');
       case 'auth':
       case 'gauth':
-        return this.authenticate(r, b.cred);
+        return this.authenticate(r, b['cred']);
       case 'unauth':
         this.setCaller(null);
         return this.reply(r, 'ok');
@@ -181,32 +181,32 @@ export class Connection implements ListenSink {
       case 'n':
         return this.unlisten(r, b);
       case 'g': {
-        const p = parsePath(str(b.p));
-        const query = queryFromWire(b.q);
+        const p = parsePath(str(b['p']));
+        const query = queryFromWire(b['q']);
         if (!core.canRead(this.ns, p, this.current, query))
           return this.reply(r, 'permission_denied', 'Permission denied');
         return this.reply(r, 'ok', core.read(this.ns, p, query));
       }
       case 'p':
       case 'm': {
-        const p = parseWritePath(str(b.p));
-        const hash = b.h === undefined ? undefined : str(b.h);
+        const p = parseWritePath(str(b['p']));
+        const hash = b['h'] === undefined ? undefined : str(b['h']);
         const res =
           req.a === 'p'
-            ? core.set(this.ns, p, b.d, this.current, hash)
-            : core.update(this.ns, p, b.d, this.current);
+            ? core.set(this.ns, p, b['d'], this.current, hash)
+            : core.update(this.ns, p, b['d'], this.current);
         return this.answerWrite(r, res);
       }
       case 'o':
       case 'om': {
-        const p = parsePath(str(b.p));
-        if (!this.mayWriteLater(p, req.a, b.d))
+        const p = parsePath(str(b['p']));
+        if (!this.mayWriteLater(p, req.a, b['d']))
           return this.reply(r, 'permission_denied', 'Permission denied');
-        this.onDisconnectOps.push({ action: req.a, path: p, data: b.d });
+        this.onDisconnectOps.push({ action: req.a, path: p, data: b['d'] });
         return this.reply(r, 'ok');
       }
       case 'oc': {
-        const p = parsePath(str(b.p));
+        const p = parsePath(str(b['p']));
         for (let i = this.onDisconnectOps.length - 1; i >= 0; i--)
           if (isPrefixOf(p, this.onDisconnectOps[i].path)) this.onDisconnectOps.splice(i, 1);
         return this.reply(r, 'ok');
@@ -236,9 +236,9 @@ export class Connection implements ListenSink {
   }
 
   private listen(r: unknown, b: Record<string, unknown>): void {
-    const p = parsePath(str(b.p));
-    const query = queryFromWire(b.q);
-    const tag = typeof b.t === 'number' ? b.t : null;
+    const p = parsePath(str(b['p']));
+    const query = queryFromWire(b['q']);
+    const tag = typeof b['t'] === 'number' ? b['t'] : null;
     if (query && tag === null) throw new DataError('a query listen needs a tag');
     const key = listenKey(p, tag);
     const core = this.ctx.core;
@@ -251,7 +251,7 @@ export class Connection implements ListenSink {
       path: p,
       query: tag === null ? null : query,
       tag,
-      wireQuery: tag === null ? null : b.q,
+      wireQuery: tag === null ? null : b['q'],
       format: 'export',
       window: null,
     };
@@ -262,8 +262,8 @@ export class Connection implements ListenSink {
   }
 
   private unlisten(r: unknown, b: Record<string, unknown>): void {
-    const p = parsePath(str(b.p));
-    const tag = typeof b.t === 'number' ? b.t : null;
+    const p = parsePath(str(b['p']));
+    const tag = typeof b['t'] === 'number' ? b['t'] : null;
     const key = listenKey(p, tag);
     const l = this.listens.get(key);
     if (l) {

@@ -34,15 +34,15 @@ export function queryFromWire(q: unknown): QuerySpec | null {
   if (q === undefined || q === null) return null;
   if (typeof q !== 'object' || Array.isArray(q)) throw new DataError('query must be an object');
   const o = q as Record<string, unknown>;
-  const index = parseIndex(o.i);
+  const index = parseIndex(o['i']);
   const spec: QuerySpec = { index, start: null, end: null, limit: null, fromRight: false };
-  if ('sp' in o) spec.start = bound(index, o.sp, o.sn, o.sin, MIN_NAME);
-  if ('ep' in o) spec.end = bound(index, o.ep, o.en, o.ein, MAX_NAME);
+  if ('sp' in o) spec.start = bound(index, o['sp'], o['sn'], o['sin'], MIN_NAME);
+  if ('ep' in o) spec.end = bound(index, o['ep'], o['en'], o['ein'], MAX_NAME);
   if ('l' in o) {
-    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0)
+    if (typeof o['l'] !== 'number' || !Number.isInteger(o['l']) || o['l'] <= 0)
       throw new DataError('limit must be a positive integer');
-    spec.limit = o.l;
-    spec.fromRight = o.vf === 'r';
+    spec.limit = o['l'];
+    spec.fromRight = o['vf'] === 'r';
   }
   return isDefault(spec) ? null : spec;
 }

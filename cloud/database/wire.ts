@@ -31,7 +31,7 @@ export function dataMessage(
   tag: number | null,
 ): string {
   const b: Record<string, unknown> = { p: path.join('/'), d: data };
-  if (tag !== null) b.t = tag;
+  if (tag !== null) b['t'] = tag;
   return JSON.stringify({ t: 'd', d: { a: merge ? 'm' : 'd', b } });
 }
 
@@ -50,7 +50,7 @@ export function queryMergeMessage(path: readonly string[], entries: string[], ta
  */
 export function listenRevokedMessage(path: readonly string[], query: unknown): string {
   const b: Record<string, unknown> = { p: path.join('/') };
-  if (query !== undefined && query !== null) b.q = [query];
+  if (query !== undefined && query !== null) b['q'] = [query];
   return JSON.stringify({ t: 'd', d: { a: 'c', b } });
 }
 

@@ -156,7 +156,7 @@ export class RulesPolicy implements AccessPolicy {
 function ruleAuth(caller: Caller): RuleAuth | null {
   if (!caller || caller.admin) return null;
   const token = caller.member.token;
-  const firebase = token.firebase as { sign_in_provider?: unknown } | undefined;
+  const firebase = token['firebase'] as { sign_in_provider?: unknown } | undefined;
   const provider =
     typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom';
   return { uid: caller.member.uid, provider, token };

@@ -47,11 +47,11 @@ export function loadRuleset(source: string): Ruleset {
   } catch (err) {
     throw new RulesLoadError(`not valid JSON: ${(err as Error).message}`, '/', null);
   }
-  if (!isObject(parsed) || !isObject(parsed.rules))
+  if (!isObject(parsed) || !isObject(parsed['rules']))
     throw new RulesLoadError('the file must be an object with a "rules" object', '/', null);
   for (const key of Object.keys(parsed))
     if (key !== 'rules') throw new RulesLoadError(`unknown top-level key "${key}"`, '/', null);
-  return { source, root: compileLocation(parsed.rules, '/rules') };
+  return { source, root: compileLocation(parsed['rules'], '/rules') };
 }
 
 function compileLocation(spec: Record<string, unknown>, where: string): RuleLocation {

@@ -11,7 +11,7 @@ const ns = uniqueNs('admin');
 
 beforeAll(async () => {
   server = await startTestServer({ testMode: false });
-  process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${server.port}`;
+  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = `127.0.0.1:${server.port}`;
   app = initializeApp(
     { projectId: 'demo-quillmere', databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}` },
     'admin-test',
@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await deleteApp(app);
   await server.close();
-  delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+  delete process.env['FIREBASE_DATABASE_EMULATOR_HOST'];
 });
 
 describe('firebase-admin', () => {

@@ -46,9 +46,9 @@ describe('a long-poll session', () => {
     expect((await c.request('q', { p: '/room', h: '' })).s).toBe('ok');
     await set(ref(memberDb(server, ns, 'other'), 'room/m'), 'hi');
     const pushed = await c.waitFor(
-      (m) => JSON.stringify(m).includes('"hi"') && (m.d as { a?: string }).a === 'd',
+      (m) => JSON.stringify(m).includes('"hi"') && (m['d'] as { a?: string }).a === 'd',
     );
-    expect(pushed.d).toEqual({ a: 'd', b: { p: 'room/m', d: 'hi' } });
+    expect(pushed['d']).toEqual({ a: 'd', b: { p: 'room/m', d: 'hi' } });
   });
 
   it('reassembles a message cut into many segments, whatever order they arrive in', async () => {
@@ -61,7 +61,7 @@ describe('a long-poll session', () => {
     // Last ones first, two to a poll.
     const reversed = [...segments].reverse();
     for (let i = 0; i < reversed.length; i += 2) await c.poll(reversed.slice(i, i + 2));
-    await c.waitFor((m) => (m.d as { r?: number })?.r === 99);
+    await c.waitFor((m) => (m['d'] as { r?: number })?.r === 99);
     expect((await rest(server, 'GET', '/big.json', ns)).json).toBe(text);
   });
 
@@ -148,14 +148,14 @@ describe('moving to a WebSocket', () => {
 
     const ws = await RawClient.open(
       `ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}&s=${sessionId}`,
-      (m) => (m.d as { t?: string })?.t === 'a',
+      (m) => (m['d'] as { t?: string })?.t === 'a',
     );
     // The socket is not a connection of its own: it says no hello.
-    expect(ws.messages.some((m) => (m.d as { t?: string })?.t === 'h')).toBe(false);
+    expect(ws.messages.some((m) => (m['d'] as { t?: string })?.t === 'h')).toBe(false);
     for (let i = 0; i < 2; i++) {
       ws.ws.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
       await ws.waitFor(
-        () => ws.messages.filter((x) => (x.d as { t?: string })?.t === 'o').length > i,
+        () => ws.messages.filter((x) => (x['d'] as { t?: string })?.t === 'o').length > i,
       );
     }
     ws.ws.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
@@ -168,12 +168,12 @@ describe('moving to a WebSocket', () => {
     expect(c.messages.at(-1)).toEqual({ t: 'c', d: { t: 'n', d: {} } });
     expect(c.commands.at(-1)?.[0]).toBe('close');
 
-    const answer = await ws.waitFor((m) => (m.d as { r?: number })?.r === 500);
-    expect((answer.d as { b: { s: string } }).b.s).toBe('ok');
+    const answer = await ws.waitFor((m) => (m['d'] as { r?: number })?.r === 500);
+    expect((answer['d'] as { b: { s: string } }).b.s).toBe('ok');
     expect((await rest(server, 'GET', '/order.json', ns)).json).toBe('second');
     // The listen made over the poll now delivers over the socket.
     await set(ref(memberDb(server, ns, 'other'), 'room/x'), 1);
-    await ws.waitFor((m) => (m.d as { a?: string; b?: { p?: string } })?.b?.p === 'room/x');
+    await ws.waitFor((m) => (m['d'] as { a?: string; b?: { p?: string } })?.b?.p === 'room/x');
     // And the onDisconnect made over the poll runs when the socket goes.
     ws.ws.close();
     const seen: unknown[] = [];
@@ -185,7 +185,7 @@ describe('moving to a WebSocket', () => {
     const ws = await RawClient.open(
       `ws://127.0.0.1:${server.port}/.ws?v=5&ns=${uniqueNs('lp-none')}&s=unknown`,
     );
-    expect(ws.messages.some((m) => (m.d as { t?: string })?.t === 'h')).toBe(true);
+    expect(ws.messages.some((m) => (m['d'] as { t?: string })?.t === 'h')).toBe(true);
     ws.ws.close();
   });
 });

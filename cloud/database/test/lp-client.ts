@@ -46,7 +46,7 @@ export class LongPollClient {
     const start = c.commands.find((cmd) => cmd[0] === 'start');
     if (!start) throw new Error('no start command');
     [, c.id, c.pw] = start as [string, string, string];
-    await c.waitFor((m) => (m.d as { t?: string })?.t === 'h');
+    await c.waitFor((m) => (m['d'] as { t?: string })?.t === 'h');
     if (receive) void c.receiveLoop();
     return c;
   }
@@ -115,8 +115,8 @@ export class LongPollClient {
   async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
     const r = ++this.r;
     await this.send({ t: 'd', d: { r, a, b } });
-    const m = await this.waitFor((m) => (m.d as { r?: number })?.r === r);
-    return (m.d as { b: { s: string; d: unknown } }).b;
+    const m = await this.waitFor((m) => (m['d'] as { r?: number })?.r === r);
+    return (m['d'] as { b: { s: string; d: unknown } }).b;
   }
 
   waitFor(

@@ -11,7 +11,7 @@ export class RawClient {
   /** Opens a socket and waits for its first message (by default the server's hello). */
   static async open(
     url: string,
-    first: (m: Record<string, unknown>) => boolean = (m) => (m.d as { t?: string })?.t === 'h',
+    first: (m: Record<string, unknown>) => boolean = (m) => (m['d'] as { t?: string })?.t === 'h',
   ): Promise<RawClient> {
     const ws = new WebSocket(url);
     const c = new RawClient(ws);
@@ -26,8 +26,8 @@ export class RawClient {
   async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
     const r = ++this.r;
     this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    const m = await this.waitFor((m) => (m.d as { r?: number })?.r === r);
-    return (m.d as { b: { s: string; d: unknown } }).b;
+    const m = await this.waitFor((m) => (m['d'] as { r?: number })?.r === r);
+    return (m['d'] as { b: { s: string; d: unknown } }).b;
   }
 
   waitFor(

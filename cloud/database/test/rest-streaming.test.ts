@@ -157,19 +157,19 @@ describe('revoking reads', () => {
     expect(changes(s).map((e) => e.event)).toEqual(['put', 'put', 'cancel']);
     expect(changes(s)[2].data).toBeNull();
     // The connection is told which listens are gone: the plain one, and the query by its object.
-    const revoked = await raw.waitFor((m) => (m.d as { a?: string })?.a === 'c');
-    expect(revoked.d).toEqual({ a: 'c', b: { p: 'room' } });
+    const revoked = await raw.waitFor((m) => (m['d'] as { a?: string })?.a === 'c');
+    expect(revoked['d']).toEqual({ a: 'c', b: { p: 'room' } });
     const revokedQuery = await raw.waitFor(
       (m) =>
-        (m.d as { a?: string; b?: { q?: unknown } })?.a === 'c' &&
-        !!(m.d as { b: { q?: unknown } }).b.q,
+        (m['d'] as { a?: string; b?: { q?: unknown } })?.a === 'c' &&
+        !!(m['d'] as { b: { q?: unknown } }).b.q,
     );
-    expect(revokedQuery.d).toEqual({ a: 'c', b: { p: 'room', q: [{ l: 1, vf: 'l' }] } });
+    expect(revokedQuery['d']).toEqual({ a: 'c', b: { p: 'room', q: [{ l: 1, vf: 'l' }] } });
     // And it hears nothing more of the room.
     const before = raw.messages.length;
     await rest(server, 'PUT', '/room/topic.json', ns, 'secret');
     await new Promise((r) => setTimeout(r, 50));
-    expect(raw.messages.slice(before).filter((m) => (m.d as { a?: string })?.a === 'd')).toEqual(
+    expect(raw.messages.slice(before).filter((m) => (m['d'] as { a?: string })?.a === 'd')).toEqual(
       [],
     );
     raw.ws.close();
@@ -202,7 +202,7 @@ describe('revoking reads', () => {
     expect((await raw.request('auth', { cred: await token('dave') })).s).toBe('ok');
     expect((await raw.request('q', { p: '/a', h: '' })).s).toBe('ok');
     expect((await raw.request('unauth', {})).s).toBe('ok');
-    expect((await raw.waitFor((m) => (m.d as { a?: string })?.a === 'c')).d).toEqual({
+    expect((await raw.waitFor((m) => (m['d'] as { a?: string })?.a === 'c'))['d']).toEqual({
       a: 'c',
       b: { p: 'a' },
     });

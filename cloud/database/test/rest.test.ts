@@ -35,7 +35,7 @@ describe('REST', () => {
     expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     const all = (await rest(server, 'GET', '/users/u1.json', ns)).json as Record<string, unknown>;
     expect(all).toMatchObject({ user_name: 'Ann', coins: 7, bio: { text: 'hi' } });
-    expect(typeof (all.log as Record<string, { at: number }>)[key].at).toBe('number');
+    expect(typeof (all['log'] as Record<string, { at: number }>)[key].at).toBe('number');
     expect((await rest(server, 'GET', '/users.json?shallow=true', ns)).json).toEqual({ u1: true });
     expect((await rest(server, 'GET', '/users/u1/coins.json?shallow=true', ns)).json).toBe(7);
     expect(await rest(server, 'DELETE', '/users/u1.json', ns)).toEqual({ status: 200, json: null });

@@ -172,8 +172,8 @@ describe('bad input', () => {
     const parts = text.match(/[\s\S]{1,16384}/g)!;
     c.ws.send(String(parts.length));
     for (const p of parts) c.ws.send(p);
-    const res = await c.waitFor((m) => (m.d as { r?: number })?.r === 99);
-    expect((res.d as { b: { s: string } }).b.s).toBe('ok');
+    const res = await c.waitFor((m) => (m['d'] as { r?: number })?.r === 99);
+    expect((res['d'] as { b: { s: string } }).b.s).toBe('ok');
     expect(((await rest(server, 'GET', '/big.json', ns)).json as string).length).toBe(40000);
   });
 
