@@ -1,7 +1,8 @@
-// The whole local cloud in one process, wired as the hosted services are (the database and the
-// store trust only tokens signed by the auth service's keys). `npm start` and the browser
-// journeys both start it. Each service is a row of SERVICES: started in that order, each
-// seeing the ones before it, and closed in reverse.
+// The whole local cloud, wired as the hosted services are (the database and the store trust
+// only tokens signed by the auth service's keys). Each service is a row of SERVICES: started in
+// that order, each seeing the facts (addresses) of the ones before it, and closed in reverse.
+// startLocalCloud runs them all in this process (tests, journeys); the supervisor runs each in
+// a process of its own (npm start).
 import fs from 'node:fs';
 import path from 'node:path';
 import { startAuthServer, type AuthServer } from './auth/server.ts';
@@ -22,6 +23,7 @@ import { seedDemo } from '../seed/demo/index.ts';
 
 export { DEFAULT_PORTS };
 
+/** The settings of a cloud; all but `log` cross to service processes as JSON. */
 export interface LocalCloudOptions {
   dataDir: string;
   projectId?: string;
@@ -50,6 +52,24 @@ export interface CloudServices {
   hosting: HostingServer;
 }
 
+export type ServiceName = keyof CloudServices;
+
+interface Address {
+  host: string;
+  port: number;
+  url: string;
+}
+
+/** What the later rows (and the cloud's own summary) need of a started service. */
+export interface ServiceFacts {
+  mail: Address & { smtpPort: number; httpPort: number };
+  auth: Address & { jwksUrl: string };
+  database: Address & { emptyAtStart: boolean };
+  storage: Address;
+  console: Address;
+  hosting: Address;
+}
+
 export interface LocalCloud {
   readonly projectId: string;
   readonly namespace: string;
@@ -64,16 +84,19 @@ export interface LocalCloud {
     app: string;
   };
   readonly ports: ServicePorts;
-  readonly services: CloudServices;
   /** Settles when the demo community is loaded (at once when none is loaded). */
   readonly demoReady: Promise<void>;
   close(): Promise<void>;
 }
 
+export interface InProcessCloud extends LocalCloud {
+  readonly services: CloudServices;
+}
+
 const API_KEY = 'local-cloud-api-key';
 
-/** What a service's start sees: the cloud's settings and the services started before it. */
-interface StartContext {
+/** What a service's start sees: the cloud's settings and the facts of the services before it. */
+export interface StartContext {
   readonly options: LocalCloudOptions;
   readonly projectId: string;
   readonly namespace: string;
@@ -82,25 +105,20 @@ interface StartContext {
   readonly ports: ServicePorts;
   readonly testMode: boolean;
   log(tag: string): (line: string) => void;
-  /** A service started earlier in the list. */
-  get<K extends keyof CloudServices>(name: K): CloudServices[K];
-  /** The operator-side facts the later rows need (the config the app reads, the verifier). */
-  readonly shared: {
-    verifier?: JwksTokenVerifier;
-    emptyAtStart: boolean;
-    config?: LocalCloudConfig;
-  };
+  get<K extends ServiceName>(name: K): ServiceFacts[K];
 }
 
-interface ServiceRow<K extends keyof CloudServices> {
+export interface ServiceRow<K extends ServiceName> {
   name: K;
-  start(ctx: StartContext): Promise<CloudServices[K]>;
+  start(ctx: StartContext): Promise<{ service: CloudServices[K]; facts: ServiceFacts[K] }>;
+  /** The settings that pin this service to the ports it got, for a restart. */
+  pinned(facts: ServiceFacts[K]): Partial<ServicePorts>;
 }
 
-const row = <K extends keyof CloudServices>(
-  name: K,
-  start: (ctx: StartContext) => Promise<CloudServices[K]>,
-): ServiceRow<K> => ({ name, start });
+const address = (s: CloudService): Address => ({ host: s.host, port: s.port, url: s.url });
+
+const memberTokens = (ctx: StartContext) =>
+  new JwksTokenVerifier(ctx.projectId, new URL(ctx.get('auth').jwksUrl));
 
 /** The database as clients reach it (a wildcard listener is reached on loopback). */
 const databaseUrl = (ctx: StartContext) => {
@@ -108,156 +126,184 @@ const databaseUrl = (ctx: StartContext) => {
   return urlOf(db.host, db.port);
 };
 
-const SERVICES = [
-  row('mail', (ctx) =>
-    startMailServer({
-      dataDir: ctx.dataDir,
-      smtpPort: ctx.ports.smtp,
-      httpPort: ctx.ports.mailApi,
-      log: ctx.log('mail'),
-    }),
-  ),
-  row('auth', async (ctx) => {
-    const mail = ctx.get('mail');
-    const auth = await startAuthServer({
-      dataDir: ctx.dataDir,
-      port: ctx.ports.auth,
-      projectId: ctx.projectId,
-      testMode: ctx.testMode,
-      smtp: { host: mail.host, port: mail.smtpPort },
-      log: ctx.log('auth'),
-    });
-    ctx.shared.verifier = new JwksTokenVerifier(ctx.projectId, new URL(auth.jwksUrl));
-    return auth;
-  }),
-  row('database', async (ctx) => {
-    const database = await startDatabaseServer({
-      dataDir: ctx.dataDir,
-      host: ctx.options.databaseHost,
-      port: ctx.ports.database,
-      defaultNamespace: ctx.namespace,
-      testMode: ctx.testMode,
-      verifier: ctx.shared.verifier,
-      sync: ctx.options.sync,
-      rules:
-        ctx.options.databaseRules ??
-        fs.readFileSync(path.join(repoRoot, 'database.rules.json'), 'utf8'),
-      onEmptyNamespace: (ns) => {
-        if (ns !== ctx.namespace) return undefined;
-        ctx.shared.emptyAtStart = true;
-        return seedTree() as Json;
-      },
-      log: ctx.log('database'),
-    });
-    // Open the default namespace now, so a fresh data folder is seeded before anyone connects.
-    database.core.namespace(ctx.namespace);
-    return database;
-  }),
-  row('storage', (ctx) =>
-    startStorageServer({
-      dataDir: ctx.dataDir,
-      port: ctx.ports.storage,
-      projectId: ctx.projectId,
-      defaultBucket: ctx.bucket,
-      testMode: ctx.testMode,
-      verifier: ctx.shared.verifier,
-      rules:
-        ctx.options.storageRules ?? fs.readFileSync(path.join(repoRoot, 'storage.rules'), 'utf8'),
-      log: ctx.log('storage'),
-    }),
-  ),
-  row('console', (ctx) =>
-    startConsoleServer({
-      port: ctx.ports.console,
-      services: {
-        mailApi: ctx.get('mail').url,
-        databaseUrl: databaseUrl(ctx),
-        databaseNamespace: ctx.namespace,
-        authUrl: ctx.get('auth').url,
-        storageUrl: ctx.get('storage').url,
+export function cloudConfig(ctx: StartContext): LocalCloudConfig {
+  const dbUrl = databaseUrl(ctx);
+  const storage = ctx.get('storage');
+  return {
+    projectId: ctx.projectId,
+    apiKey: API_KEY,
+    databaseURL: `${dbUrl}?ns=${ctx.namespace}`,
+    database: { host: new URL(dbUrl).hostname, port: ctx.get('database').port },
+    authUrl: ctx.get('auth').url,
+    storage: { host: storage.host, port: storage.port },
+    bucket: ctx.bucket,
+    // The backend functions are not part of the local cloud yet: calls to them fail, and the
+    // screens handle that as any unreachable backend.
+    functionsBaseUrl: `${urlOf('127.0.0.1', ctx.ports.functions)}/${ctx.projectId}/us-central1`,
+    consoleUrl: ctx.get('console').url,
+  };
+}
+
+export const SERVICES = [
+  {
+    name: 'mail',
+    async start(ctx) {
+      const service = await startMailServer({
+        dataDir: ctx.dataDir,
+        smtpPort: ctx.ports.smtp,
+        httpPort: ctx.ports.mailApi,
+        log: ctx.log('mail'),
+      });
+      return {
+        service,
+        facts: { ...address(service), smtpPort: service.smtpPort, httpPort: service.httpPort },
+      };
+    },
+    pinned: (f) => ({ smtp: f.smtpPort, mailApi: f.httpPort }),
+  } satisfies ServiceRow<'mail'>,
+  {
+    name: 'auth',
+    async start(ctx) {
+      const mail = ctx.get('mail');
+      const service = await startAuthServer({
+        dataDir: ctx.dataDir,
+        port: ctx.ports.auth,
         projectId: ctx.projectId,
-        bucket: ctx.bucket,
-      },
-      log: ctx.log('console'),
-    }),
-  ),
-  row('hosting', (ctx) => {
-    const database = ctx.get('database');
-    const storage = ctx.get('storage');
-    const dbHost = new URL(databaseUrl(ctx)).hostname;
-    const config: LocalCloudConfig = {
-      projectId: ctx.projectId,
-      apiKey: API_KEY,
-      databaseURL: `${databaseUrl(ctx)}?ns=${ctx.namespace}`,
-      database: { host: dbHost, port: database.port },
-      authUrl: ctx.get('auth').url,
-      storage: { host: storage.host, port: storage.port },
-      bucket: ctx.bucket,
-      // The backend functions are not part of the local cloud yet: calls to them fail, and
-      // the screens handle that as any unreachable backend.
-      functionsBaseUrl: `${urlOf('127.0.0.1', ctx.ports.functions)}/${ctx.projectId}/us-central1`,
-      consoleUrl: ctx.get('console').url,
-    };
-    ctx.shared.config = config;
-    return startHostingServer({
-      root: ctx.options.appDir ?? path.join(repoRoot, 'app', 'dist', 'browser'),
-      port: ctx.ports.app,
-      config: () => config,
-      log: ctx.log('hosting'),
-    });
-  }),
+        testMode: ctx.testMode,
+        smtp: { host: mail.host, port: mail.smtpPort },
+        log: ctx.log('auth'),
+      });
+      return { service, facts: { ...address(service), jwksUrl: service.jwksUrl } };
+    },
+    pinned: (f) => ({ auth: f.port }),
+  } satisfies ServiceRow<'auth'>,
+  {
+    name: 'database',
+    async start(ctx) {
+      let emptyAtStart = false;
+      const service = await startDatabaseServer({
+        dataDir: ctx.dataDir,
+        host: ctx.options.databaseHost,
+        port: ctx.ports.database,
+        defaultNamespace: ctx.namespace,
+        testMode: ctx.testMode,
+        verifier: memberTokens(ctx),
+        sync: ctx.options.sync,
+        rules:
+          ctx.options.databaseRules ??
+          fs.readFileSync(path.join(repoRoot, 'database.rules.json'), 'utf8'),
+        onEmptyNamespace: (ns) => {
+          if (ns !== ctx.namespace) return undefined;
+          emptyAtStart = true;
+          return seedTree() as Json;
+        },
+        log: ctx.log('database'),
+      });
+      // Open the default namespace now, so a fresh data folder is seeded before anyone connects.
+      service.core.namespace(ctx.namespace);
+      return { service, facts: { ...address(service), emptyAtStart } };
+    },
+    pinned: (f) => ({ database: f.port }),
+  } satisfies ServiceRow<'database'>,
+  {
+    name: 'storage',
+    async start(ctx) {
+      const service = await startStorageServer({
+        dataDir: ctx.dataDir,
+        port: ctx.ports.storage,
+        projectId: ctx.projectId,
+        defaultBucket: ctx.bucket,
+        testMode: ctx.testMode,
+        verifier: memberTokens(ctx),
+        rules:
+          ctx.options.storageRules ?? fs.readFileSync(path.join(repoRoot, 'storage.rules'), 'utf8'),
+        log: ctx.log('storage'),
+      });
+      return { service, facts: address(service) };
+    },
+    pinned: (f) => ({ storage: f.port }),
+  } satisfies ServiceRow<'storage'>,
+  {
+    name: 'console',
+    async start(ctx) {
+      const service = await startConsoleServer({
+        port: ctx.ports.console,
+        services: {
+          mailApi: ctx.get('mail').url,
+          databaseUrl: databaseUrl(ctx),
+          databaseNamespace: ctx.namespace,
+          authUrl: ctx.get('auth').url,
+          storageUrl: ctx.get('storage').url,
+          projectId: ctx.projectId,
+          bucket: ctx.bucket,
+        },
+        log: ctx.log('console'),
+      });
+      return { service, facts: address(service) };
+    },
+    pinned: (f) => ({ console: f.port }),
+  } satisfies ServiceRow<'console'>,
+  {
+    name: 'hosting',
+    async start(ctx) {
+      const config = cloudConfig(ctx);
+      const service = await startHostingServer({
+        root: ctx.options.appDir ?? path.join(repoRoot, 'app', 'dist', 'browser'),
+        port: ctx.ports.app,
+        config: () => config,
+        log: ctx.log('hosting'),
+      });
+      return { service, facts: address(service) };
+    },
+    pinned: (f) => ({ app: f.port }),
+  } satisfies ServiceRow<'hosting'>,
 ] as const;
 
-export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+export function startContext(
+  options: LocalCloudOptions,
+  facts: Partial<ServiceFacts>,
+  log: (line: string) => void,
+): StartContext {
   const projectId = options.projectId ?? 'quillmere';
-  const log = options.log ?? ((line: string) => console.error(line));
-  const dataDir = path.resolve(options.dataDir);
-  fs.mkdirSync(dataDir, { recursive: true });
-
-  const started = new Map<keyof CloudServices, CloudService>();
-  const ctx: StartContext = {
+  return {
     options,
     projectId,
     namespace: `${projectId}-default-rtdb`,
     bucket: `${projectId}.appspot.com`,
-    dataDir,
+    dataDir: path.resolve(options.dataDir),
     ports: { ...DEFAULT_PORTS, ...options.ports },
     testMode: !!options.testMode,
     log: (tag) => (line) => log(`[${tag}] ${line}`),
     get(name) {
-      const s = started.get(name);
-      if (!s) throw new Error(`the ${name} service is needed before it is started`);
-      return s as CloudServices[typeof name];
+      const f = facts[name];
+      if (!f) throw new Error(`the ${name} service is needed before it is started`);
+      return f;
     },
-    shared: { emptyAtStart: false },
   };
-  const closeAll = async () => {
-    for (const s of [...started.values()].reverse()) await s.close().catch(() => {});
-    started.clear();
-  };
+}
 
-  try {
-    for (const service of SERVICES) started.set(service.name, await service.start(ctx));
-  } catch (err) {
-    await closeAll();
-    throw err;
-  }
-  const services = Object.fromEntries(started) as unknown as CloudServices;
-  const { mail, auth, database, storage, console: consoleServer, hosting } = services;
-  const dbUrl = databaseUrl(ctx);
-
-  // The demo is loaded into a new cloud only; the mark keeps a first load that was cut
-  // short going on the next start (seedDemo completes it without duplicates).
-  const demoPending = path.join(dataDir, 'demo-pending');
-  if (options.seedDemo && ctx.shared.emptyAtStart) fs.writeFileSync(demoPending, '');
+/**
+ * The cloud's summary once every row is up, and the demo load: into a new cloud only; the mark
+ * keeps a first load that was cut short going on the next start (seedDemo completes it
+ * without duplicates).
+ */
+export function assembleCloud(
+  ctx: StartContext,
+  facts: ServiceFacts,
+  log: (line: string) => void,
+  closeAll: () => Promise<void>,
+): LocalCloud {
+  const dbUrl = urlOf(facts.database.host, facts.database.port);
+  const demoPending = path.join(ctx.dataDir, 'demo-pending');
+  if (ctx.options.seedDemo && facts.database.emptyAtStart) fs.writeFileSync(demoPending, '');
   const demoReady =
-    options.seedDemo && fs.existsSync(demoPending)
+    ctx.options.seedDemo && fs.existsSync(demoPending)
       ? seedDemo({
           databaseUrl: dbUrl,
           namespace: ctx.namespace,
-          authUrl: auth.url,
-          storageUrl: storage.url,
-          projectId,
+          authUrl: facts.auth.url,
+          storageUrl: facts.storage.url,
+          projectId: ctx.projectId,
           bucket: ctx.bucket,
           log: ctx.log('demo'),
         }).then(
@@ -268,35 +314,59 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
           (err: Error) => log(`[demo] could not load the demo community: ${err.message}`),
         )
       : Promise.resolve();
-
   return {
-    projectId,
+    projectId: ctx.projectId,
     namespace: ctx.namespace,
     bucket: ctx.bucket,
-    dataDir,
+    dataDir: ctx.dataDir,
     urls: {
       database: dbUrl,
-      auth: auth.url,
-      storage: storage.url,
-      mailApi: mail.url,
-      console: consoleServer.url,
-      app: hosting.url,
+      auth: facts.auth.url,
+      storage: facts.storage.url,
+      mailApi: facts.mail.url,
+      console: facts.console.url,
+      app: facts.hosting.url,
     },
     ports: {
-      database: database.port,
-      auth: auth.port,
-      storage: storage.port,
+      database: facts.database.port,
+      auth: facts.auth.port,
+      storage: facts.storage.port,
       functions: ctx.ports.functions,
-      smtp: mail.smtpPort,
-      mailApi: mail.httpPort,
-      console: consoleServer.port,
-      app: hosting.port,
+      smtp: facts.mail.smtpPort,
+      mailApi: facts.mail.httpPort,
+      console: facts.console.port,
+      app: facts.hosting.port,
     },
-    services,
     demoReady,
     async close() {
       await demoReady;
       await closeAll();
     },
   };
+}
+
+/** Every service in this process. */
+export async function startLocalCloud(options: LocalCloudOptions): Promise<InProcessCloud> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  fs.mkdirSync(path.resolve(options.dataDir), { recursive: true });
+  const facts: Partial<ServiceFacts> = {};
+  const ctx = startContext(options, facts, log);
+  const started = new Map<ServiceName, CloudService>();
+  const closeAll = async () => {
+    for (const s of [...started.values()].reverse()) await s.close().catch(() => {});
+    started.clear();
+  };
+  const run = async <K extends ServiceName>(row: ServiceRow<K>) => {
+    const up = await row.start(ctx);
+    started.set(row.name, up.service);
+    facts[row.name] = up.facts;
+  };
+  try {
+    for (const row of SERVICES) await run(row as ServiceRow<ServiceName>);
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+  const services = Object.fromEntries(started) as unknown as CloudServices;
+  return { ...assembleCloud(ctx, facts as ServiceFacts, log, closeAll), services };
 }

@@ -1,15 +1,16 @@
 // `npm start`: builds the app when its sources are newer than the last build, then runs the
-// whole local cloud on this machine with the app served beside it.
+// whole local cloud on this machine with the app served beside it, each service in a process
+// of its own that is started again if it crashes.
 import fs from 'node:fs';
 import { buildAppIfStale } from './hosting/build-app.ts';
-import { startLocalCloud } from './local-cloud.ts';
+import { superviseLocalCloud } from './supervisor.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
 
 await buildAppIfStale((line) => console.log(line));
 
-const cloud = await startLocalCloud({
+const cloud = await superviseLocalCloud({
   dataDir: settings.dataDir,
   projectId: settings.project,
   ports: settings.ports,
