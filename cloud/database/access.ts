@@ -14,20 +14,20 @@ export interface WriteRequest {
 }
 
 export interface AccessPolicy {
+  /**
+   * Whether the caller may read path. With `reads`, the paths of stored data the decision looked
+   * at are added to it: a write elsewhere cannot change the answer.
+   */
   canRead(
     ns: Namespace,
     path: readonly string[],
     caller: Caller,
     query?: QuerySpec | null,
+    reads?: string[][],
   ): boolean;
   canWrite(req: WriteRequest): boolean;
   /** Whether a query's index is declared (".indexOn"), so unindexed queries can be warned about. */
   isIndexed(ns: Namespace, path: readonly string[], indexId: string): boolean;
-  /**
-   * Whether a write can take away a granted read of path (the rules that grant it look at
-   * stored data), so listens there are checked again after writes. Absent: never.
-   */
-  readDependsOnData?(ns: Namespace, path: readonly string[]): boolean;
 }
 
 /** Members may do anything, signed-out callers nothing. The operator never gets here. */

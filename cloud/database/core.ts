@@ -200,7 +200,7 @@ export class DatabaseCore {
   /** Registers a listen and gives the data it starts with. */
   addListen(ns: Namespace, l: Listen): Json {
     const data = ns.addListen(l);
-    if (this.readDependsOnData(ns, l)) ns.watched.add(l);
+    this.watch(ns, l);
     return data;
   }
 
@@ -208,21 +208,29 @@ export class DatabaseCore {
     ns.removeListen(l);
   }
 
-  private readDependsOnData(ns: Namespace, l: Listen): boolean {
-    if (l.sink.caller?.admin) return false;
-    return this.policy.readDependsOnData?.(ns, l.path) ?? false;
+  /**
+   * Decides l's read again, noting the data the decision looked at, so that only a write
+   * there checks it once more. Gives whether the read is still allowed.
+   */
+  private watch(ns: Namespace, l: Listen): boolean {
+    const caller = l.sink.caller;
+    if (caller?.admin) {
+      ns.unwatch(l);
+      return true;
+    }
+    const reads: string[][] = [];
+    const allowed = this.policy.canRead(ns, l.path, caller, l.query, reads);
+    if (allowed && reads.length) ns.watch(l, reads);
+    else ns.unwatch(l);
+    return allowed;
   }
 
   /**
-   * Checks listens again (after the rules, a write or their caller changed): those that may
-   * no longer read are revoked, the others are watched as their rules now require.
+   * Checks listens again (after the rules, a write they looked at or their caller changed):
+   * those that may no longer read are revoked.
    */
   recheck(ns: Namespace, listens: Iterable<Listen>): void {
-    for (const l of listens) {
-      if (!this.canRead(ns, l.path, l.sink.caller, l.query)) l.sink.revoke(l);
-      else if (this.readDependsOnData(ns, l)) ns.watched.add(l);
-      else ns.watched.delete(l);
-    }
+    for (const l of [...listens]) if (!this.watch(ns, l)) l.sink.revoke(l);
   }
 
   /** Checks every listen of a namespace again, e.g. after its rules were replaced. */
@@ -343,7 +351,8 @@ export class DatabaseCore {
     }
     const applied = ns.apply(ops);
     // Listens the write took the read away from end before they would hear of it.
-    if (ns.watched.size) this.recheck(ns, [...ns.watched]);
+    const affected = ns.watchersOf(applied);
+    if (affected.size) this.recheck(ns, affected);
     ns.notify(applied, update);
     this.scheduleFlush();
     return { status: 'ok' };

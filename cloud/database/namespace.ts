@@ -104,8 +104,9 @@ export class Namespace {
   private readonly indexAt = new Map<string, IndexSet>();
   /** Connections and requests using it; one not on disk is dropped when none is left. */
   attached = 0;
-  /** Listens whose read is granted by rules that look at data: checked again after writes. */
-  readonly watched = new Set<Listen>();
+  /** Listens whose read was granted by looking at data, under each place it looked. */
+  private readonly watchers = new PathTrie<Listen>();
+  private readonly watchedAt = new Map<Listen, string[][]>();
 
   constructor(
     readonly name: string,
@@ -269,7 +270,40 @@ export class Namespace {
 
   removeListen(l: Listen): void {
     this.listens.remove(l.path, l);
-    this.watched.delete(l);
+    this.unwatch(l);
+  }
+
+  /** Notes the places whose data granted l's read: a write there is checked against it. */
+  watch(l: Listen, reads: string[][]): void {
+    this.unwatch(l);
+    const seen = new Set<string>();
+    const unique: string[][] = [];
+    for (const p of reads) {
+      const key = pathString(p);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      unique.push(p);
+      this.watchers.add(p, l);
+    }
+    this.watchedAt.set(l, unique);
+  }
+
+  unwatch(l: Listen): void {
+    const reads = this.watchedAt.get(l);
+    if (!reads) return;
+    for (const p of reads) this.watchers.remove(p, l);
+    this.watchedAt.delete(l);
+  }
+
+  /** Listens whose read looked at data these overwrites change (at, above or below them). */
+  watchersOf(ops: readonly Overwrite[]): Set<Listen> {
+    const out = new Set<Listen>();
+    if (this.watchedAt.size === 0) return out;
+    for (const op of ops) {
+      for (const [l] of this.watchers.atAndAbove(op.path)) out.add(l);
+      for (const l of this.watchers.below(op.path)) out.add(l);
+    }
+    return out;
   }
 
   /** Every listen at or below path, for checking whether they may still read. */

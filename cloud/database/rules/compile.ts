@@ -44,7 +44,6 @@ class Compiled implements CompiledExpression {
   constructor(
     readonly source: string,
     private readonly run: Ev,
-    readonly usesData: boolean,
   ) {}
 
   evaluate(ctx: RuleContext): boolean {
@@ -330,27 +329,5 @@ function compileCall(node: Extract<Node, { t: 'call' }>): Ev {
 /** Compiles a rule expression; throws DatabaseRulesSyntaxError with the offset of the first problem. */
 export function compileExpression(source: string): CompiledExpression {
   const tree = parseExpression(source);
-  return new Compiled(source, compileNode(tree), readsData(tree));
-}
-
-/** Whether the expression looks at stored data (data, root, newData), not only at the caller. */
-function readsData(node: Node): boolean {
-  switch (node.t) {
-    case 'var':
-      return node.name === 'data' || node.name === 'root' || node.name === 'newData';
-    case 'member':
-      return readsData(node.obj);
-    case 'call':
-      return readsData(node.obj) || node.args.some(readsData);
-    case 'list':
-      return node.items.some(readsData);
-    case 'unary':
-      return readsData(node.arg);
-    case 'binary':
-      return readsData(node.left) || readsData(node.right);
-    case 'cond':
-      return readsData(node.test) || readsData(node.then) || readsData(node.else);
-    default:
-      return false;
-  }
+  return new Compiled(source, compileNode(tree));
 }

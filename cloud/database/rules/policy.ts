@@ -34,6 +34,7 @@ export class RulesPolicy implements AccessPolicy {
     path: readonly string[],
     caller: Caller,
     query?: QuerySpec | null,
+    reads?: string[][],
   ): boolean {
     const root = ns.get([]);
     const auth = ruleAuth(caller);
@@ -43,8 +44,8 @@ export class RulesPolicy implements AccessPolicy {
       if (!location.read) continue;
       const ctx: RuleContext = {
         auth,
-        data: new TreeSnapshot(root, path.slice(0, depth)),
-        root: new TreeSnapshot(root, []),
+        data: new TreeSnapshot(root, path.slice(0, depth), reads),
+        root: new TreeSnapshot(root, [], reads),
         now,
         vars,
         query: q,
@@ -137,12 +138,6 @@ export class RulesPolicy implements AccessPolicy {
         return false;
     }
     return true;
-  }
-
-  readDependsOnData(ns: Namespace, path: readonly string[]): boolean {
-    for (const { location } of locationsAlong(this.rulesFor(ns.name).root, path))
-      if (location.read?.usesData) return true;
-    return false;
   }
 
   isIndexed(ns: Namespace, path: readonly string[], indexId: string): boolean {

@@ -29,16 +29,8 @@ export interface Ruleset {
   root: RuleLocation;
 }
 
-const CONSTANT_TRUE: CompiledExpression = {
-  source: 'true',
-  usesData: false,
-  evaluate: () => true,
-};
-const CONSTANT_FALSE: CompiledExpression = {
-  source: 'false',
-  usesData: false,
-  evaluate: () => false,
-};
+const CONSTANT_TRUE: CompiledExpression = { source: 'true', evaluate: () => true };
+const CONSTANT_FALSE: CompiledExpression = { source: 'false', evaluate: () => false };
 
 export function loadRuleset(source: string): Ruleset {
   let parsed: unknown;

@@ -75,21 +75,23 @@ abstract class BaseSnapshot implements RuleSnapshot {
   }
 }
 
-/** The tree as it is. */
+/** The tree as it is; every place a rule looks at is noted in `reads`, when given. */
 export class TreeSnapshot extends BaseSnapshot {
   constructor(
     private readonly root: TreeNode | null,
     path: readonly string[],
+    private readonly reads?: string[][],
   ) {
     super(path);
   }
 
   protected resolve(): TreeNode | null {
+    this.reads?.push([...this.path]);
     return descend(this.root, this.path);
   }
 
   protected at(path: readonly string[]): BaseSnapshot {
-    return new TreeSnapshot(this.root, path);
+    return new TreeSnapshot(this.root, path, this.reads);
   }
 }
 

@@ -68,8 +68,6 @@ export class DatabaseRulesSyntaxError extends Error {
 
 export interface CompiledExpression {
   readonly source: string;
-  /** Whether it looks at stored data, so a write can change what it answers. */
-  readonly usesData: boolean;
   /**
    * Evaluates to a boolean. Any failure while running (a missing child, a method on the
    * wrong type, a non-boolean result) is false, never an exception.

@@ -175,6 +175,35 @@ describe('revoking reads', () => {
     raw.ws.close();
   });
 
+  it.each([
+    ['a write beside what the rule looked at', '/members/k2/alice', null, false],
+    ['a write below the room', '/chats/k1/topic', 'new', false],
+    ['removing the membership itself', '/members/k1/alice', null, true],
+    ['removing every membership above it', '/members', null, true],
+    ['replacing the memberships of the room without hers', '/members/k1', { bob: true }, true],
+  ])('after %s: revoked %s', async (_what, p, value, revoked) => {
+    const ns = uniqueNs('revoke-where');
+    await rest(server, 'PUT', '/.settings/rules.json', ns, {
+      rules: {
+        chats: { $k: { '.read': "root.child('members/' + $k + '/' + auth.uid).exists()" } },
+      },
+    });
+    await rest(server, 'PUT', '/.json', ns, {
+      members: { k1: { alice: true }, k2: { alice: true } },
+      chats: { k1: { topic: 't' } },
+    });
+    const raw = await RawClient.open(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${ns}`);
+    expect((await raw.request('auth', { cred: await token('alice') })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/chats/k1', h: '' })).s).toBe('ok');
+    await rest(server, value === null ? 'DELETE' : 'PUT', `${p}.json`, ns, value ?? undefined);
+    // A write after it, so anything the first one caused has arrived.
+    await rest(server, 'PUT', '/chats/k1/after.json', ns, 1);
+    await new Promise((r) => setTimeout(r, 50));
+    const revokes = raw.messages.filter((m) => (m.d as { a?: string })?.a === 'c');
+    expect(revokes.length).toBe(revoked ? 1 : 0);
+    raw.ws.close();
+  });
+
   it('cancels a listener of the client SDK when the operator replaces the rules', async () => {
     const ns = uniqueNs('revoke-rules');
     await rest(server, 'PUT', '/.settings/rules.json', ns, {
