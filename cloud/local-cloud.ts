@@ -345,10 +345,22 @@ export function assembleCloud(
   };
 }
 
+/**
+ * The data folder, private to the user running the cloud: it holds members' mail, accounts and
+ * the signing key, so other users of the machine must not read it.
+ */
+export function privateDataDir(dataDir: string): string {
+  const dir = path.resolve(dataDir);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32' && (fs.statSync(dir).mode & 0o077) !== 0)
+    fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
 /** Every service in this process. */
 export async function startLocalCloud(options: LocalCloudOptions): Promise<InProcessCloud> {
   const log = options.log ?? ((line: string) => console.error(line));
-  fs.mkdirSync(path.resolve(options.dataDir), { recursive: true });
+  privateDataDir(options.dataDir);
   const facts: Partial<ServiceFacts> = {};
   const ctx = startContext(options, facts, log);
   const started = new Map<ServiceName, CloudService>();

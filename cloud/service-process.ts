@@ -11,6 +11,9 @@ import {
 import type { SupervisorMessage, ServiceMessage } from './supervisor.ts';
 import type { CloudService } from './shared/service.ts';
 
+// Whatever the service writes into the data folder is for the user running the cloud alone.
+process.umask(0o077);
+
 const send = (m: ServiceMessage) => process.send?.(m);
 const log = (line: string) => process.stderr.write(`${line}\n`);
 

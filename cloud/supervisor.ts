@@ -2,11 +2,11 @@
 // takes none of the others down: its crash is logged and it is started again on the same ports
 // (with a growing pause if it keeps failing), while the rest go on serving.
 import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   assembleCloud,
+  privateDataDir,
   SERVICES,
   startContext,
   type LocalCloud,
@@ -57,7 +57,7 @@ export async function superviseLocalCloud(
   const firstDelay = supervision.restartDelayMs ?? 500;
   const maxDelay = supervision.maxRestartDelayMs ?? 30_000;
   const startTimeout = supervision.startTimeoutMs ?? 120_000;
-  fs.mkdirSync(path.resolve(options.dataDir), { recursive: true });
+  privateDataDir(options.dataDir);
 
   const facts: Partial<ServiceFacts> = {};
   const ports: Partial<ServicePorts> = { ...options.ports };

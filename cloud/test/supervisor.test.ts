@@ -39,6 +39,21 @@ describe('the supervised cloud', () => {
     expect(pids).not.toContain(process.pid);
   });
 
+  it('keeps its data private to the user running it', () => {
+    const open: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, e.name);
+        if (p === path.join(cloud.dataDir, 'app')) continue; // the test's own stand-in build
+        if ((fs.statSync(p).mode & 0o077) !== 0) open.push(path.relative(cloud.dataDir, p));
+        if (e.isDirectory()) walk(p);
+      }
+    };
+    expect(fs.statSync(cloud.dataDir).mode & 0o777).toBe(0o700);
+    walk(cloud.dataDir);
+    expect(open).toEqual([]);
+  });
+
   it('restarts a crashed service on its port with its data, the others serving meanwhile', async () => {
     const object = `${cloud.urls.storage}/storage/v1/b/${cloud.bucket}/o/kept.txt`;
     const upload = await fetch(
