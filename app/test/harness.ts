@@ -49,6 +49,7 @@ import {
   ENVIRONMENT,
   STORAGE,
   connectCloud,
+  ready,
   type Cloud,
 } from '../src/app/data/cloud';
 import { DbProvider } from '../src/app/data/db.provider';
@@ -153,13 +154,13 @@ export async function member(
   }
   const positions = new FixedPositions(fix);
   const providers: StaticProvider[] = [
-    { provide: DATABASE, useValue: db },
+    { provide: DATABASE, useValue: ready(db) },
     { provide: KEY_VALUE_STORAGE, useValue: storage },
     { provide: SessionState, useValue: session },
     { provide: POSITION_SERVICE, useValue: positions },
     // No push service unless a test brings one.
     { provide: PUSH_IDS, useValue: null },
-    { provide: AUTH, useValue: auth },
+    { provide: AUTH, useValue: ready(auth) },
     { provide: ENVIRONMENT, useValue: env },
     { provide: MessageService, deps: [] },
     { provide: BackendFunctions, deps: [] },
@@ -448,16 +449,16 @@ export function screen<T>(c: Client, type: Type<T>): T {
 export async function closeClients(): Promise<void> {
   for (const c of openClients.splice(0)) {
     try {
-      await signOut(c.auth);
+      await signOut(await c.auth());
     } catch {
       // gone already
     }
     try {
-      goOffline(c.database);
+      goOffline(await c.database());
     } catch {
       // gone already
     }
-    await deleteApp(c.app).catch(() => {});
+    await deleteApp(await c.app()).catch(() => {});
   }
   await closeDatabaseClients();
 }

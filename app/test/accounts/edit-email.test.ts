@@ -121,7 +121,7 @@ describe('sent by the shell for a Facebook member without an address', () => {
   it('has no back arrow and an empty field; "Update" writes no record, verifies the new address and goes on to the explore tab', async () => {
     const phone = client(cloud);
     const token = await facebookToken(cloud, { name: `Addressless ${Date.now()}` });
-    const user = await phone.auth.credential(phone.auth.facebookCredential(token));
+    const user = await phone.auth.credential(await phone.auth.facebookCredential(token));
     const page = screen(phone, EditEmailPage);
     await page.open();
     expect(page.settings()).toBe(false);
@@ -145,7 +145,7 @@ describe('sent by the shell for a Facebook member without an address', () => {
   it('puts the new address into a record that the login screen wrote meanwhile', async () => {
     const phone = client(cloud);
     const token = await facebookToken(cloud, { name: `Recorded ${Date.now()}` });
-    const user = await phone.auth.credential(phone.auth.facebookCredential(token));
+    const user = await phone.auth.credential(await phone.auth.facebookCredential(token));
     const written = { user_id: user.uid, user_name: 'Recorded', categorys: ['All'], coins: 5 };
     await put(cloud.database, cloud.ns, `users/${user.uid}`, written);
     const page = screen(phone, EditEmailPage);

@@ -91,7 +91,7 @@ describe('a refusal of the auth service, as the member reads it', () => {
         'credentials. Sign in using a provider associated with this email address.',
       async (phone) => {
         const token = await facebookToken(cloud, { name: 'Twin', email: await account() });
-        return phone.auth.credential(phone.auth.facebookCredential(token));
+        return phone.auth.credential(await phone.auth.facebookCredential(token));
       },
     ],
     [

@@ -129,7 +129,7 @@ describe('member records', () => {
   });
 
   it('updateTransctions hands out the signed-in member’s transactions list', async () => {
-    const handle = alice.dbp.updateTransctions();
+    const handle = await alice.dbp.updateTransctions();
     expect(handle.toString()).toMatch(/\/users\/alice\/transactions$/);
     const order = { status: 'COMPLETED', purchase_units: [{ amount: { value: '5.00' } }] };
     const key = (await push(handle, order)).key!;
@@ -138,7 +138,7 @@ describe('member records', () => {
 
   it('updateTransctions needs a signed-in member', async () => {
     const nobody = await member(server, ns, null);
-    expect(() => nobody.dbp.updateTransctions()).toThrow(/signed in/);
+    await expect(nobody.dbp.updateTransctions()).rejects.toThrow(/signed in/);
   });
 });
 
@@ -661,7 +661,7 @@ describe('proposals', () => {
     const L = await bobsListing();
     const key = await proposed(L);
     const [writer, uid] = op === 'updatemyBidStatus' ? [bob, 'alice'] : [alice, 'bob'];
-    const handle = writer.dbp[op](uid, L);
+    const handle = await writer.dbp[op](uid, L);
     expect(handle.toString()).toMatch(new RegExp(`/users/${uid}/${list}/${L}$`));
     await update(handle, { BidStatus: 1 });
     expect(await stored(server, ns, `users/${uid}/${list}/${L}`)).toMatchObject({

@@ -59,7 +59,7 @@ async function verifiedElsewhere(p: Phone): Promise<void> {
   const code = (json as { oobCodes: { email: string; oobCode: string }[] }).oobCodes
     .filter((c) => c.email === user.email)
     .at(-1)!.oobCode;
-  await applyActionCode(client(cloud).cloud.auth, code);
+  await applyActionCode(await client(cloud).cloud.auth(), code);
 }
 
 describe('the member gate', () => {

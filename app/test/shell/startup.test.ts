@@ -154,7 +154,7 @@ describe('the sign-in state', () => {
     const phone = client(cloud);
     const startup = await started(phone);
     const token = await facebookToken(cloud, { name: `No Address ${Date.now()}` });
-    const user = await phone.auth.credential(phone.auth.facebookCredential(token));
+    const user = await phone.auth.credential(await phone.auth.facebookCredential(token));
     await eventually(
       async () => phone.nav.last,
       (p) => p === '/edit-email',

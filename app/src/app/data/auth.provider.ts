@@ -1,43 +1,50 @@
 // AuthProvider: the account screens' one way to the authentication service. It forwards to
 // the SDK's Auth chosen in cloud.ts (local cloud or hosted), so screens never import the SDK.
+// The SDK is fetched with the first call (the shell's start-up asks for the sign-in state at
+// once), never with the first-load code.
 import { Injectable, inject } from '@angular/core';
-import {
-  FacebookAuthProvider,
-  createUserWithEmailAndPassword,
-  onAuthStateChanged,
-  sendEmailVerification,
-  sendPasswordResetEmail,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  updateEmail,
-  updateProfile,
-  type AuthCredential,
-  type User,
-} from 'firebase/auth';
+import type { Auth, AuthCredential, User } from 'firebase/auth';
 import { AUTH } from './cloud';
 
 export type { AuthCredential, User };
 
+type AuthSdk = typeof import('firebase/auth');
+
+/** How long a sign-in watch whose SDK could not be fetched waits before it tries again. */
+const WATCH_RETRY_MS = [1000, 3000, 10_000, 30_000];
+
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
-  private readonly auth = inject(AUTH);
+  private readonly lazyAuth = inject(AUTH);
+  /** The client once it is there, for the answers that cannot wait for it. */
+  private loaded: Auth | null = null;
 
-  login(email: string, password: string): Promise<User> {
-    return signInWithEmailAndPassword(this.auth, email, password).then((c) => c.user);
+  /** The SDK's functions and the client, fetched and started by the first call. */
+  private async client(): Promise<[AuthSdk, Auth]> {
+    const [sdk, auth] = await Promise.all([import('firebase/auth'), this.lazyAuth()]);
+    this.loaded = auth;
+    return [sdk, auth];
+  }
+
+  async login(email: string, password: string): Promise<User> {
+    const [sdk, auth] = await this.client();
+    return (await sdk.signInWithEmailAndPassword(auth, email, password)).user;
   }
 
   /** Signs in with the credential of another identity provider (Facebook). */
-  credential(credential: AuthCredential): Promise<User> {
-    return signInWithCredential(this.auth, credential).then((c) => c.user);
+  async credential(credential: AuthCredential): Promise<User> {
+    const [sdk, auth] = await this.client();
+    return (await sdk.signInWithCredential(auth, credential)).user;
   }
 
-  facebookCredential(accessToken: string): AuthCredential {
-    return FacebookAuthProvider.credential(accessToken);
+  async facebookCredential(accessToken: string): Promise<AuthCredential> {
+    const [sdk] = await this.client();
+    return sdk.FacebookAuthProvider.credential(accessToken);
   }
 
-  resetPassword(email: string): Promise<void> {
-    return sendPasswordResetEmail(this.auth, email);
+  async resetPassword(email: string): Promise<void> {
+    const [sdk, auth] = await this.client();
+    return sdk.sendPasswordResetEmail(auth, email);
   }
 
   /** The latest sign-up, settled once its account carries the typed name (or failed). */
@@ -49,13 +56,14 @@ export class AuthProvider {
    */
   signup(email: string, password: string, displayName?: string): Promise<User> {
     const created = (async () => {
-      const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
+      const [sdk, auth] = await this.client();
+      const { user } = await sdk.createUserWithEmailAndPassword(auth, email, password);
       if (displayName) {
         // The account exists and is signed in either way; without the name the member
         // gets the explore tab's default one.
-        await updateProfile(user, { displayName }).catch((err: unknown) =>
-          console.error('display name not stored:', err),
-        );
+        await sdk
+          .updateProfile(user, { displayName })
+          .catch((err: unknown) => console.error('display name not stored:', err));
       }
       return user;
     })();
@@ -72,24 +80,54 @@ export class AuthProvider {
     return this.signingUp.then(() => undefined);
   }
 
+  /** The signed-in account; null also while the SDK has not yet restored a session. */
   currentUser(): User | null {
-    return this.auth.currentUser;
+    return this.loaded?.currentUser ?? null;
   }
 
-  /** Calls the handler with every reported state (null: signed out) until unsubscribed. */
+  /**
+   * Calls the handler with every reported state (null: signed out) until unsubscribed. The
+   * first report comes once the SDK is there and has restored any stored session; an SDK
+   * that could not be fetched is asked for again a little later.
+   */
   onAuthState(handler: (user: User | null) => void): () => void {
-    return onAuthStateChanged(this.auth, handler, (err) => console.error('auth state:', err));
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const watch = (attempt: number): void => {
+      this.client().then(
+        ([sdk, auth]) => {
+          if (stopped) return;
+          stop = sdk.onAuthStateChanged(auth, handler, (err) => console.error('auth state:', err));
+        },
+        (err: unknown) => {
+          console.error('auth state:', err);
+          if (stopped) return;
+          const wait = WATCH_RETRY_MS[Math.min(attempt, WATCH_RETRY_MS.length - 1)];
+          retry = setTimeout(() => watch(attempt + 1), wait);
+        },
+      );
+    };
+    watch(0);
+    return () => {
+      stopped = true;
+      clearTimeout(retry);
+      stop?.();
+    };
   }
 
-  sendVerification(user: User): Promise<void> {
-    return sendEmailVerification(user);
+  async sendVerification(user: User): Promise<void> {
+    const [sdk] = await this.client();
+    return sdk.sendEmailVerification(user);
   }
 
-  changeEmail(user: User, email: string): Promise<void> {
-    return updateEmail(user, email);
+  async changeEmail(user: User, email: string): Promise<void> {
+    const [sdk] = await this.client();
+    return sdk.updateEmail(user, email);
   }
 
-  logout(): Promise<void> {
-    return signOut(this.auth);
+  async logout(): Promise<void> {
+    const [sdk, auth] = await this.client();
+    return sdk.signOut(auth);
   }
 }

@@ -2,22 +2,10 @@
 // entries inside them, and each member's list of conversation ids. A conversation has
 // the key of its proposal. "Me" is the member id kept on the device under userUid.
 import { Injectable, inject } from '@angular/core';
-import {
-  get,
-  limitToLast,
-  onValue,
-  push,
-  query,
-  ref,
-  serverTimestamp,
-  update,
-  type DatabaseReference,
-  type DataSnapshot,
-  type Query,
-} from 'firebase/database';
+import type { DatabaseReference, DataSnapshot, Query } from 'firebase/database';
 import { Observable, from, switchMap } from 'rxjs';
 import { StorageKeys } from './session-state';
-import { DATABASE } from './cloud';
+import { DATABASE, type Lazy } from './cloud';
 import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
 import {
   BidStatus,
@@ -27,28 +15,39 @@ import {
   type Keyed,
   type MessageRecord,
 } from './records';
-import { entries, keyedRecord, logged, record, sideWrite, treePath, values } from './tree';
+import { entries, keyedRecord, logged, record, sideWrite, treeOf, values, type Tree } from './tree';
 
-/** A stream over a path: the shaped value on every change, until the subscriber leaves. */
-function watch<T>(target: Query, shape: (snap: DataSnapshot) => T): Observable<T> {
-  return new Observable<T>((subscriber) =>
-    onValue(
-      target,
-      (snap) => subscriber.next(shape(snap)),
-      (err) => subscriber.error(err),
-    ),
-  );
+/**
+ * A stream over a path: the shaped value on every change, until the subscriber leaves. The
+ * listener starts once the database is there; a subscriber that leaves before that starts
+ * none.
+ */
+function watch<T>(
+  tree: Lazy<Tree>,
+  target: (t: Tree) => Query,
+  shape: (snap: DataSnapshot) => T,
+): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    let stop: (() => void) | null = null;
+    tree()
+      .then((t) => {
+        if (subscriber.closed) return;
+        stop = t.sdk.onValue(
+          target(t),
+          (snap) => subscriber.next(shape(snap)),
+          (err) => subscriber.error(err),
+        );
+      })
+      .catch((err: unknown) => subscriber.error(err));
+    return () => stop?.();
+  });
 }
 
 @Injectable({ providedIn: 'root' })
 export class ChatProvider {
-  private readonly db = inject(DATABASE);
+  /** The SDK and the database, fetched and connected by the first operation. */
+  private readonly tree = treeOf(inject(DATABASE));
   private readonly storage = inject(KEY_VALUE_STORAGE);
-
-  /** The reference at the path of these segments, each checked to be one key. */
-  private at(...segments: string[]): DatabaseReference {
-    return ref(this.db, treePath(...segments));
-  }
 
   private async me(): Promise<string> {
     const uid = await this.storage.get(StorageKeys.userUid);
@@ -57,7 +56,8 @@ export class ChatProvider {
   }
 
   async gotoChat(id: string): Promise<Keyed<ChatRecord> | null> {
-    return keyedRecord<ChatRecord>(await get(this.at('chats', id)));
+    const { sdk, at } = await this.tree();
+    return keyedRecord<ChatRecord>(await sdk.get(at('chats', id)));
   }
 
   /**
@@ -66,7 +66,11 @@ export class ChatProvider {
    */
   /** A refused write is logged and rejects, so the caller's follow-up steps do not run. */
   async sendMessages(id: string, message: Partial<MessageRecord>): Promise<DatabaseReference> {
-    const entry = push(this.at('chats', id, 'messages'), { ...message, time: serverTimestamp() });
+    const { sdk, at } = await this.tree();
+    const entry = sdk.push(at('chats', id, 'messages'), {
+      ...message,
+      time: sdk.serverTimestamp(),
+    });
     try {
       await entry;
     } catch (err) {
@@ -77,44 +81,53 @@ export class ChatProvider {
   }
 
   async setlastMessage(id: string, fields: Partial<ChatRecord>): Promise<void> {
-    return update(this.at('chats', id), fields).catch(logged('setlastMessage'));
+    const { sdk, at } = await this.tree();
+    return sdk.update(at('chats', id), fields).catch(logged('setlastMessage'));
   }
 
   /** The last n messages, oldest first, again as a whole on every change. */
   getMessages(id: string, n: number): Observable<MessageRecord[]> {
-    return watch(query(this.at('chats', id, 'messages'), limitToLast(n)), values<MessageRecord>);
+    return watch(
+      this.tree,
+      ({ sdk, at }) => sdk.query(at('chats', id, 'messages'), sdk.limitToLast(n)),
+      values<MessageRecord>,
+    );
   }
 
   getallUserChatIds(uid: string): Observable<Record<string, ChatIndexEntry>[]> {
-    return watch(this.at('users', uid, 'chat'), entries<ChatIndexEntry>);
+    return watch(this.tree, ({ at }) => at('users', uid, 'chat'), entries<ChatIndexEntry>);
   }
 
   /** My presence entry in the conversation, on every change. */
   getalllastmessage(id: string): Observable<ChatMemberState | null> {
     return from(this.me()).pipe(
-      switchMap((me) => watch(this.at('chats', id, me), record<ChatMemberState>)),
+      switchMap((me) => watch(this.tree, ({ at }) => at('chats', id, me), record<ChatMemberState>)),
     );
   }
 
   async getUserChatIds(uid: string): Promise<Record<string, ChatIndexEntry>[] | null> {
-    const list = entries<ChatIndexEntry>(await get(this.at('users', uid, 'chat')));
+    const { sdk, at } = await this.tree();
+    const list = entries<ChatIndexEntry>(await sdk.get(at('users', uid, 'chat')));
     return list.length ? list : null;
   }
 
   async setOnlineStatus(id: string, online: boolean): Promise<void> {
     const me = await this.me();
-    return update(this.at('chats', id, me), { online }).catch(logged('setOnlineStatus'));
+    const { sdk, at } = await this.tree();
+    return sdk.update(at('chats', id, me), { online }).catch(logged('setOnlineStatus'));
   }
 
   async setLastSeenValue(id: string): Promise<void> {
     const me = await this.me();
-    return update(this.at('chats', id, me), { lastSeen: Date.now() }).catch(
-      logged('setLastSeenValue'),
-    );
+    const { sdk, at } = await this.tree();
+    return sdk
+      .update(at('chats', id, me), { lastSeen: Date.now() })
+      .catch(logged('setLastSeenValue'));
   }
 
   async getOnlineStatus(id: string, uid: string): Promise<ChatMemberState | null> {
-    return record<ChatMemberState>(await get(this.at('chats', id, uid)));
+    const { sdk, at } = await this.tree();
+    return record<ChatMemberState>(await sdk.get(at('chats', id, uid)));
   }
 
   /** Creates the conversation; the presence entries and both members' list entries follow unawaited. */
@@ -124,6 +137,7 @@ export class ChatProvider {
     ownerId: string,
     listingKey: string,
   ): Promise<void> {
+    const { sdk, at } = await this.tree();
     const chat: Partial<ChatRecord> = {
       BidStatus: BidStatus.Opened,
       OwnerId: ownerId,
@@ -133,19 +147,20 @@ export class ChatProvider {
       user2: ownerId,
       showPop: true,
       hidePop: true,
-      lastMessageTime: serverTimestamp(),
-      createdAt: serverTimestamp(),
+      lastMessageTime: sdk.serverTimestamp(),
+      createdAt: sdk.serverTimestamp(),
     };
-    await update(this.at('chats', id), chat).catch(logged('setuserChat'));
+    await sdk.update(at('chats', id), chat).catch(logged('setuserChat'));
     // Another member's presence entry takes only the unread flag from me; a missing
     // online flag reads as offline.
-    sideWrite('setuserChat owner', update(this.at('chats', id, ownerId), { unread: true }));
-    sideWrite('setuserChat bidder', update(this.at('chats', id, bidderId), { online: false }));
-    sideWrite('setuserChat bidder list', push(this.at('users', bidderId, 'chat'), id));
-    sideWrite('setuserChat owner list', push(this.at('users', ownerId, 'chat'), id));
+    sideWrite('setuserChat owner', sdk.update(at('chats', id, ownerId), { unread: true }));
+    sideWrite('setuserChat bidder', sdk.update(at('chats', id, bidderId), { online: false }));
+    sideWrite('setuserChat bidder list', sdk.push(at('users', bidderId, 'chat'), id));
+    sideWrite('setuserChat owner list', sdk.push(at('users', ownerId, 'chat'), id));
   }
 
   async setuserunread(id: string, uid: string, unread: boolean): Promise<void> {
-    return update(this.at('chats', id, uid), { unread }).catch(logged('setuserunread'));
+    const { sdk, at } = await this.tree();
+    return sdk.update(at('chats', id, uid), { unread }).catch(logged('setuserunread'));
   }
 }

@@ -6,21 +6,7 @@
 // token, so there is no operation here that writes coins (beyond the 0 or 5 of a record
 // that has none, which setInitialData and updateInitialData still carry).
 import { Injectable, inject } from '@angular/core';
-import {
-  equalTo,
-  get,
-  limitToLast,
-  orderByChild,
-  push,
-  query,
-  ref,
-  serverTimestamp,
-  set,
-  startAt,
-  update,
-  type DatabaseReference,
-  type DataSnapshot,
-} from 'firebase/database';
+import type { DatabaseReference, DataSnapshot, Query } from 'firebase/database';
 import { SessionState } from './session-state';
 import { DATABASE } from './cloud';
 import { BackendFunctions } from './functions';
@@ -50,6 +36,7 @@ import {
   logged,
   record,
   sideWrite,
+  treeOf,
   treePath,
   values,
 } from './tree';
@@ -79,16 +66,20 @@ export interface ReportMailRequest {
 
 @Injectable({ providedIn: 'root' })
 export class DbProvider {
-  private readonly db = inject(DATABASE);
+  /** The SDK and the database, fetched and connected by the first operation. */
+  private readonly tree = treeOf(inject(DATABASE));
   private readonly session = inject(SessionState);
   private readonly positions = inject(POSITION_SERVICE);
-  readonly geo = new GeoIndex(this.db);
+  readonly geo = new GeoIndex(this.tree);
 
   private readonly functions = inject(BackendFunctions);
 
-  /** The reference at the path of these segments, each checked to be one key. */
-  private at(...segments: string[]): DatabaseReference {
-    return ref(this.db, treePath(...segments));
+  /**
+   * Starts fetching the database's code and connecting, for a start-up that knows it will
+   * read soon; the operations wait for it themselves.
+   */
+  async connect(): Promise<void> {
+    await this.tree();
   }
 
   /** The signed-in member, for the operations that act for them. */
@@ -101,38 +92,46 @@ export class DbProvider {
   // Member records
 
   async getUserData(uid: string): Promise<Keyed<UserRecord> | null> {
-    return keyedRecord<UserRecord>(await firstValue(this.at('users', uid)));
+    const { at } = await this.tree();
+    return keyedRecord<UserRecord>(await firstValue(at('users', uid)));
   }
 
   async getCoins(uid: string): Promise<UserRecord | null> {
-    return record<UserRecord>(await get(this.at('users', uid)));
+    const { sdk, at } = await this.tree();
+    return record<UserRecord>(await sdk.get(at('users', uid)));
   }
 
   async setInitialData(uid: string, fields: Partial<UserRecord>): Promise<void> {
-    return update(this.at('users', uid), fields).catch(logged('setInitialData'));
+    const { sdk, at } = await this.tree();
+    return sdk.update(at('users', uid), fields).catch(logged('setInitialData'));
   }
 
   async updateInitialData(uid: string, fields: Partial<UserRecord>): Promise<void> {
-    return update(this.at('users', uid), fields);
+    const { sdk, at } = await this.tree();
+    return sdk.update(at('users', uid), fields);
   }
 
   /** One {pushKey: blocked member id} per entry, in key order; null when the list is empty. */
   async userBlockedList(uid: string): Promise<Record<string, BlockedEntry>[] | null> {
-    const list = entries<BlockedEntry>(await firstValue(this.at('users', uid, 'blockedList')));
+    const { at } = await this.tree();
+    const list = entries<BlockedEntry>(await firstValue(at('users', uid, 'blockedList')));
     return list.length ? list : null;
   }
 
   /** The signed-in member's transactions, to which the caller pushes a completed order. */
-  updateTransctions(): DatabaseReference {
-    return this.at('users', this.me(), 'transactions');
+  async updateTransctions(): Promise<DatabaseReference> {
+    const me = this.me();
+    const { at } = await this.tree();
+    return at('users', me, 'transactions');
   }
 
   // Listings
 
   async setNewOffer(listing: ListingRecord, uid: string): Promise<string> {
-    const key = (await push(this.at('myOffers'), listing)).key as string;
+    const { sdk, at } = await this.tree();
+    const key = (await sdk.push(at('myOffers'), listing)).key as string;
     const mark: ListingMark = { invited: true };
-    sideWrite('setNewOffer mark', set(this.at('users', uid, 'myOffers', key), mark));
+    sideWrite('setNewOffer mark', sdk.set(at('users', uid, 'myOffers', key), mark));
     this.locate(key);
     return key;
   }
@@ -144,7 +143,8 @@ export class DbProvider {
    */
   async updateOffer(listing: ListingRecord & { key: string }): Promise<void> {
     const { ratings: _ratings, ...fields } = listing;
-    await update(this.at('myOffers', listing.key), fields);
+    const { sdk, at } = await this.tree();
+    await sdk.update(at('myOffers', listing.key), fields);
     this.locate(listing.key);
   }
 
@@ -159,45 +159,52 @@ export class DbProvider {
   }
 
   async getofferslist(): Promise<Keyed<ListingRecord>[] | null> {
-    return keyedList<ListingRecord>(await firstValue(this.at('myOffers')));
+    const { at } = await this.tree();
+    return keyedList<ListingRecord>(await firstValue(at('myOffers')));
   }
 
   async getAllOffers(): Promise<Record<string, ListingRecord> | null> {
-    return record(await get(this.at('myOffers')));
+    const { sdk, at } = await this.tree();
+    return record(await sdk.get(at('myOffers')));
   }
 
   async getMyOffers(key: string): Promise<ListingRecord | null> {
-    return record(await get(this.at('myOffers', key)));
+    const { sdk, at } = await this.tree();
+    return record(await sdk.get(at('myOffers', key)));
   }
 
-  private inCategory(name: string) {
-    return query(this.at('myOffers'), orderByChild('category'), equalTo(name));
+  private async inCategory(name: string): Promise<Query> {
+    const { sdk, at } = await this.tree();
+    return sdk.query(at('myOffers'), sdk.orderByChild('category'), sdk.equalTo(name));
   }
 
   async getlimitlist(name: string): Promise<Record<string, ListingRecord> | null> {
-    return record(await get(this.inCategory(name)));
+    const { sdk } = await this.tree();
+    return record(await sdk.get(await this.inCategory(name)));
   }
 
   async getOffer(name: string): Promise<Keyed<ListingRecord>[] | null> {
-    return keyedList<ListingRecord>(await get(this.inCategory(name)));
+    const { sdk } = await this.tree();
+    return keyedList<ListingRecord>(await sdk.get(await this.inCategory(name)));
   }
 
   /** The 5 newest listings of the category, oldest of them first. */
   async getOfferlist(name: string): Promise<Keyed<ListingRecord>[] | null> {
-    const newest = query(
-      this.at('myOffers'),
-      orderByChild('category'),
-      equalTo(name),
-      limitToLast(5),
+    const { sdk, at } = await this.tree();
+    const newest = sdk.query(
+      at('myOffers'),
+      sdk.orderByChild('category'),
+      sdk.equalTo(name),
+      sdk.limitToLast(5),
     );
-    return keyedList<ListingRecord>(await get(newest));
+    return keyedList<ListingRecord>(await sdk.get(newest));
   }
 
   /** Every listing whose searchterms sort at or after the text. */
   async getsearchitems(text: string): Promise<Record<string, ListingRecord> | null> {
-    return record(
-      await get(query(this.at('myOffers'), orderByChild('searchterms'), startAt(text))),
-    );
+    const { sdk, at } = await this.tree();
+    const from = sdk.query(at('myOffers'), sdk.orderByChild('searchterms'), sdk.startAt(text));
+    return record(await sdk.get(from));
   }
 
   /**
@@ -205,17 +212,20 @@ export class DbProvider {
    * away meanwhile aborts `until`, which ends the wait.
    */
   async getMyOfferlist(uid: string, until?: AbortSignal): Promise<Keyed<ListingMark>[]> {
-    const mine = this.at('users', uid, 'myOffers');
+    const { at } = await this.tree();
+    const mine = at('users', uid, 'myOffers');
     const snap = await firstAccepted(mine, (s) => s.hasChildren(), until);
     return keyedList<ListingMark>(snap) ?? [];
   }
 
   async getlist(uid: string): Promise<Keyed<ListingMark>[] | null> {
-    return keyedList<ListingMark>(await get(this.at('users', uid, 'myOffers')));
+    const { sdk, at } = await this.tree();
+    return keyedList<ListingMark>(await sdk.get(at('users', uid, 'myOffers')));
   }
 
   async updateOfferSwap(swap: boolean, key: string): Promise<void> {
-    return update(this.at('myOffers', key), { swap });
+    const { sdk, at } = await this.tree();
+    return sdk.update(at('myOffers', key), { swap });
   }
 
   async getOfferDistance(key: string): Promise<[number, number] | null> {
@@ -223,26 +233,32 @@ export class DbProvider {
   }
 
   async getCat(): Promise<StoredList<CategoryRecord> | null> {
-    return record(await get(this.at('categories')));
+    const { sdk, at } = await this.tree();
+    return record(await sdk.get(at('categories')));
   }
 
   async getCensorWords(): Promise<string | null> {
-    return record(await get(this.at('constants', 'words')));
+    const { sdk, at } = await this.tree();
+    return record(await sdk.get(at('constants', 'words')));
   }
 
   // Ratings
 
   async setuserRating(key: string, fields: Partial<RatingRecord>): Promise<''> {
-    await update(this.at('myOffers', key, 'ratings', this.me()), fields);
+    const me = this.me();
+    const { sdk, at } = await this.tree();
+    await sdk.update(at('myOffers', key, 'ratings', me), fields);
     return '';
   }
 
   async getuserRating(key: string, uid: string): Promise<RatingRecord | null> {
-    return record(await get(this.at('myOffers', key, 'ratings', uid)));
+    const { sdk, at } = await this.tree();
+    return record(await sdk.get(at('myOffers', key, 'ratings', uid)));
   }
 
   async getItemRating(key: string): Promise<Record<string, RatingRecord> | null> {
-    return record(await get(this.at('myOffers', key, 'ratings')));
+    const { sdk, at } = await this.tree();
+    return record(await sdk.get(at('myOffers', key, 'ratings')));
   }
 
   testratings(key: string): Promise<Record<string, RatingRecord> | null> {
@@ -254,14 +270,15 @@ export class DbProvider {
   /** Both index entries start at "3", whatever status the proposal carries. */
   async offerBid(fields: Partial<BidRecord>, ownerId: string, listingKey: string): Promise<string> {
     const me = this.me();
-    const key = (await push(this.at('Bids'), fields)).key as string;
+    const { sdk, at } = await this.tree();
+    const key = (await sdk.push(at('Bids'), fields)).key as string;
     const entry: BidRef = {
       BidStatus: BidStatus.Opened,
       BidKey: key,
-      createdAt: serverTimestamp(),
+      createdAt: sdk.serverTimestamp(),
     };
-    sideWrite('offerBid bids', set(this.at('users', me, 'bids', listingKey), entry));
-    sideWrite('offerBid offerbids', set(this.at('users', ownerId, 'offerbids', listingKey), entry));
+    sideWrite('offerBid bids', sdk.set(at('users', me, 'bids', listingKey), entry));
+    sideWrite('offerBid offerbids', sdk.set(at('users', ownerId, 'offerbids', listingKey), entry));
     return key;
   }
 
@@ -272,25 +289,28 @@ export class DbProvider {
     listingKey: string,
   ): Promise<void> {
     const me = this.me();
-    const stamped = { ...fields, createdAt: serverTimestamp() };
-    await update(this.at('Bids', bidKey), stamped);
-    const entry = { BidStatus: BidStatus.Pending, createdAt: serverTimestamp() };
-    sideWrite('updateBid chat', update(this.at('chats', bidKey), stamped));
-    sideWrite('updateBid bids', update(this.at('users', me, 'bids', listingKey), entry));
+    const { sdk, at } = await this.tree();
+    const stamped = { ...fields, createdAt: sdk.serverTimestamp() };
+    await sdk.update(at('Bids', bidKey), stamped);
+    const entry = { BidStatus: BidStatus.Pending, createdAt: sdk.serverTimestamp() };
+    sideWrite('updateBid chat', sdk.update(at('chats', bidKey), stamped));
+    sideWrite('updateBid bids', sdk.update(at('users', me, 'bids', listingKey), entry));
     sideWrite(
       'updateBid offerbids',
-      update(this.at('users', ownerId, 'offerbids', listingKey), entry),
+      sdk.update(at('users', ownerId, 'offerbids', listingKey), entry),
     );
   }
 
   async updateBidHistory(bidKey: string, fields: Fields): Promise<string> {
-    const entry = { ...fields, createdAt: serverTimestamp() };
-    return (await push(this.at('BidsHistory', bidKey), entry)).key as string;
+    const { sdk, at } = await this.tree();
+    const entry = { ...fields, createdAt: sdk.serverTimestamp() };
+    return (await sdk.push(at('BidsHistory', bidKey), entry)).key as string;
   }
 
   async updateBidStatus(bidKey: string, status: StatusCode): Promise<void> {
     try {
-      await update(this.at('Bids', bidKey), { BidStatus: status });
+      const { sdk, at } = await this.tree();
+      await sdk.update(at('Bids', bidKey), { BidStatus: status });
     } catch (err) {
       logged('updateBidStatus')(err);
     }
@@ -304,38 +324,44 @@ export class DbProvider {
     listingKey: string,
   ): Promise<void> {
     const me = this.me();
+    const { sdk, at } = await this.tree();
     const change = { BidStatus: status };
-    await update(this.at('Bids', bidKey), change);
-    sideWrite('updateStatus chat', update(this.at('chats', bidKey), change));
+    await sdk.update(at('Bids', bidKey), change);
+    sideWrite('updateStatus chat', sdk.update(at('chats', bidKey), change));
     sideWrite(
       'updateStatus offerbids',
-      update(this.at('users', me, 'offerbids', listingKey), change),
+      sdk.update(at('users', me, 'offerbids', listingKey), change),
     );
-    sideWrite('updateStatus bids', update(this.at('users', bidderId, 'bids', listingKey), change));
+    sideWrite('updateStatus bids', sdk.update(at('users', bidderId, 'bids', listingKey), change));
   }
 
   /** The bidder's index entry for the listing. */
-  updatemyBidStatus(uid: string, listingKey: string): DatabaseReference {
-    return this.at('users', uid, 'bids', listingKey);
+  async updatemyBidStatus(uid: string, listingKey: string): Promise<DatabaseReference> {
+    const { at } = await this.tree();
+    return at('users', uid, 'bids', listingKey);
   }
 
   /** The owner's index entry for the listing. */
-  updateofferBidStatus(uid: string, listingKey: string): DatabaseReference {
-    return this.at('users', uid, 'offerbids', listingKey);
+  async updateofferBidStatus(uid: string, listingKey: string): Promise<DatabaseReference> {
+    const { at } = await this.tree();
+    return at('users', uid, 'offerbids', listingKey);
   }
 
   /** Keyed by the listing proposed for. */
   async getMyBidlist(uid: string): Promise<Keyed<BidRef>[] | null> {
-    return keyedList<BidRef>(await firstValue(this.at('users', uid, 'bids')));
+    const { at } = await this.tree();
+    return keyedList<BidRef>(await firstValue(at('users', uid, 'bids')));
   }
 
   async getuserofferbids(uid: string): Promise<BidRef[] | null> {
-    const list = values<BidRef>(await firstValue(this.at('users', uid, 'offerbids')));
+    const { at } = await this.tree();
+    const list = values<BidRef>(await firstValue(at('users', uid, 'offerbids')));
     return list.length ? list : null;
   }
 
   async getMyBids(bidKey: string): Promise<Keyed<BidRecord> | null> {
-    return keyedRecord<BidRecord>(await firstValue(this.at('Bids', bidKey)));
+    const { at } = await this.tree();
+    return keyedRecord<BidRecord>(await firstValue(at('Bids', bidKey)));
   }
 
   /**
@@ -353,15 +379,16 @@ export class DbProvider {
   ): Promise<void> {
     const { key, OwnerId, BidderId, Owneroffer } = bid;
     try {
+      const { sdk, db, at } = await this.tree();
       const gone: Record<string, null> = {
         [treePath('Bids', key)]: null,
         [treePath('chats', key)]: null,
       };
       const [bidderEntry, ownerEntry, ...lists] = await Promise.all([
-        get(this.at('users', BidderId, 'bids', Owneroffer)),
-        get(this.at('users', OwnerId, 'offerbids', Owneroffer)),
-        get(this.at('users', OwnerId, 'chat')),
-        get(this.at('users', BidderId, 'chat')),
+        sdk.get(at('users', BidderId, 'bids', Owneroffer)),
+        sdk.get(at('users', OwnerId, 'offerbids', Owneroffer)),
+        sdk.get(at('users', OwnerId, 'chat')),
+        sdk.get(at('users', BidderId, 'chat')),
       ]);
       // Only what exists (deleting a missing index entry is refused, and would refuse the
       // rest) and still points here.
@@ -374,7 +401,7 @@ export class DbProvider {
           if (entry.val() === key) gone[treePath('users', uid, 'chat', entry.key)] = null;
         });
       }
-      await update(ref(this.db), gone);
+      await sdk.update(sdk.ref(db), gone);
     } catch (err) {
       console.error(`removeBids ${key}:`, err);
     }
@@ -395,14 +422,17 @@ export class DbProvider {
   // Conversation records (messages and presence are ChatProvider's)
 
   async getChatDetailes(key: string): Promise<ChatRecord | null> {
-    return record(await get(this.at('chats', key)));
+    const { sdk, at } = await this.tree();
+    return record(await sdk.get(at('chats', key)));
   }
 
   async getChatDet(key: string): Promise<ChatRecord | null> {
-    return record(await firstValue(this.at('chats', key)));
+    const { at } = await this.tree();
+    return record(await firstValue(at('chats', key)));
   }
 
   async updateChatDetailes(key: string, fields: Fields): Promise<void> {
-    return update(this.at('chats', key), fields);
+    const { sdk, at } = await this.tree();
+    return sdk.update(at('chats', key), fields);
   }
 }

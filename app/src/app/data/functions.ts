@@ -38,7 +38,7 @@ export class BackendFunctions {
 
   /** The signed-in member's current ID token; the function refuses calls without one. */
   private async idToken(): Promise<string> {
-    const user = this.auth.currentUser;
+    const user = (await this.auth()).currentUser;
     if (!user) throw new Error('No member is signed in');
     return user.getIdToken();
   }

@@ -1,7 +1,7 @@
 // The geo index over userLocations, and the distance helpers the screens share.
-import { get, ref, set, type Database } from 'firebase/database';
+import type { Lazy } from './cloud';
 import type { LocationEntry } from './records';
-import { treePath } from './tree';
+import type { Tree } from './tree';
 
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 
@@ -83,7 +83,7 @@ export function radiusInMetres(
 /** One entry per listing under userLocations, keyed by the listing key. */
 export class GeoIndex {
   constructor(
-    private readonly db: Database,
+    private readonly tree: Lazy<Tree>,
     private readonly path = 'userLocations',
   ) {}
 
@@ -92,11 +92,13 @@ export class GeoIndex {
   }
 
   async set(key: string, position: [number, number]): Promise<void> {
-    return set(ref(this.db, treePath(this.path, key)), this.entry(position[0], position[1]));
+    const { sdk, at } = await this.tree();
+    return sdk.set(at(this.path, key), this.entry(position[0], position[1]));
   }
 
   async get(key: string): Promise<[number, number] | null> {
-    const snap = await get(ref(this.db, treePath(this.path, key, 'l')));
+    const { sdk, at } = await this.tree();
+    const snap = await sdk.get(at(this.path, key, 'l'));
     return snap.exists() ? (snap.val() as [number, number]) : null;
   }
 }

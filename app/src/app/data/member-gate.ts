@@ -1,6 +1,6 @@
 // Who may post a listing or contact another member: an account whose e-mail address is
 // verified, or a member who already has listings of their own.
-import { reload, type Auth } from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
 import type { UserRecord } from './records';
 
 export const VERIFY_EMAIL_TEXT =
@@ -42,6 +42,8 @@ export async function accountVerified(
   if (!user) return false;
   if (fresh) {
     try {
+      // The SDK is there already: a signed-in account came from it.
+      const { reload } = await import('firebase/auth');
       await reload(user);
     } catch (err) {
       console.error('account reload:', err);

@@ -1,6 +1,29 @@
-// The result shapes and the two kinds of read that the providers share.
-import { onValue, type DataSnapshot, type Query } from 'firebase/database';
+// The result shapes and the two kinds of read that the providers share, and the tree's SDK,
+// fetched the first time a provider reads or writes (cloud.ts).
+import type { DataSnapshot, Database, DatabaseReference, Query } from 'firebase/database';
+import { lazy, type Lazy } from './cloud';
 import type { Keyed } from './records';
+
+export type DatabaseSdk = typeof import('firebase/database');
+
+/** The database's SDK: one fetch for the whole app, answered at once after it. */
+export const databaseSdk = (): Promise<DatabaseSdk> => import('firebase/database');
+
+/** The database with its SDK, as the providers use them. */
+export interface Tree {
+  readonly sdk: DatabaseSdk;
+  readonly db: Database;
+  /** The reference at the path of these segments, each checked to be one key. */
+  at(...segments: string[]): DatabaseReference;
+}
+
+/** The tree over the lazy database; nothing is fetched until the first call. */
+export function treeOf(database: Lazy<Database>): Lazy<Tree> {
+  return lazy(async () => {
+    const [sdk, db] = await Promise.all([databaseSdk(), database()]);
+    return { sdk, db, at: (...segments: string[]) => sdk.ref(db, treePath(...segments)) };
+  });
+}
 
 /** The value at the path as stored, or null. */
 export function record<T>(snap: DataSnapshot): T | null {
@@ -44,7 +67,8 @@ export function entries<T>(snap: DataSnapshot): Record<string, T>[] {
 }
 
 /** The first value a listener receives; the listener ends with it. */
-export function firstValue(target: Query): Promise<DataSnapshot> {
+export async function firstValue(target: Query): Promise<DataSnapshot> {
+  const { onValue } = await databaseSdk();
   return new Promise((resolve, reject) => {
     onValue(target, resolve, reject, { onlyOnce: true });
   });
@@ -55,11 +79,12 @@ export function firstValue(target: Query): Promise<DataSnapshot> {
  * aborted `signal` ends it too (a screen that goes away while it waits), and the answer is
  * then the abort's reason.
  */
-export function firstAccepted(
+export async function firstAccepted(
   target: Query,
   accept: (snap: DataSnapshot) => boolean,
   signal?: AbortSignal,
 ): Promise<DataSnapshot> {
+  const { onValue } = await databaseSdk();
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason as Error);

@@ -140,7 +140,7 @@ export class LoginPage {
 
     let user: User;
     try {
-      user = await this.auth.credential(this.auth.facebookCredential(accessToken));
+      user = await this.auth.credential(await this.auth.facebookCredential(accessToken));
     } catch (err) {
       this.showFbLoginSpinner.set(false);
       this.toaster.showToast(errorMessage(err));

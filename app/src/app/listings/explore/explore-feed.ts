@@ -2,7 +2,6 @@
 // nearby search, the category rows four at a time, the category picked in the side
 // menu and the unread watch. The page draws this state and does the navigation.
 import { Injectable, computed, inject, signal, type OnDestroy } from '@angular/core';
-import { onValue, ref } from 'firebase/database';
 import { Subscription } from 'rxjs';
 import { AlgoliaProvider, type SearchEntry, type SearchQuery } from '../../data/algolia.provider';
 import { ChatProvider } from '../../data/chat.provider';
@@ -20,7 +19,7 @@ import {
   type ListingRecord,
   type UserRecord,
 } from '../../data/records';
-import { treePath } from '../../data/tree';
+import { treeOf } from '../../data/tree';
 import { MessageService } from '../../shell/message.service';
 import { SessionState, StorageKeys } from '../../data/session-state';
 import { newestFirst } from '../utils/listing-view';
@@ -95,7 +94,7 @@ export class ExploreFeed implements OnDestroy {
   private readonly pushIds = inject(PUSH_IDS);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly session = inject(SessionState);
-  private readonly database = inject(DATABASE);
+  private readonly tree = treeOf(inject(DATABASE));
 
   readonly viewer = signal('');
   readonly userPrefrences = signal<UserRecord>({});
@@ -254,13 +253,20 @@ export class ExploreFeed implements OnDestroy {
   }
 
   private watchMember(uid: string): void {
-    this.stopMember = onValue(
-      ref(this.database, treePath('users', uid)),
-      (snap) => {
-        if (snap.exists()) this.onMember(uid, snap.val() as UserRecord);
-      },
-      (err) => console.error('member record:', err),
-    );
+    const run = this.run;
+    this.tree()
+      .then(({ sdk, at }) => {
+        // Stopped while the database was on its way: nothing to listen for any more.
+        if (run !== this.run) return;
+        this.stopMember = sdk.onValue(
+          at('users', uid),
+          (snap) => {
+            if (snap.exists()) this.onMember(uid, snap.val() as UserRecord);
+          },
+          (err) => console.error('member record:', err),
+        );
+      })
+      .catch((err: unknown) => console.error('member record:', err));
   }
 
   /** A change of the member's own record: preferences, radius, and the defaults it lacks. */

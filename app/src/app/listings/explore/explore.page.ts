@@ -147,7 +147,7 @@ export class ExplorePage implements OnInit, OnDestroy {
   }
 
   async gotoNewList(): Promise<void> {
-    const verified = await accountVerified(this.auth);
+    const verified = await accountVerified(await this.auth());
     if (memberGate(verified, this.feed.userPrefrences(), this.toaster))
       void this.nav.forward('list-new-offer', { key: 'offer', url: '/tabs/explore' });
   }
@@ -201,7 +201,7 @@ export class ExplorePage implements OnInit, OnDestroy {
 
   /** "Post your Need": asks the auth service again before the gate decides. */
   async postNeed(): Promise<void> {
-    const verified = await accountVerified(this.auth, true);
+    const verified = await accountVerified(await this.auth(), true);
     if (memberGate(verified, this.feed.userPrefrences(), this.toaster))
       void this.nav.forward('list-new-offer', { key: 'offer', need: true, url: '/tabs/explore' });
   }
