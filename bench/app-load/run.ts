@@ -1,7 +1,7 @@
 // First load of the built app in Chromium on a throttled link, as a phone on a slow network
 // would see it: JavaScript bytes (raw and as sent), requests, and how long until something
 // is painted (the splash) and until the first screen stands. Prints figures; asserts nothing.
-// Usage: npm run bench:app-load -- [--dist app/dist/browser] [--runs 3] [--network slow-4g]
+// Usage: npm run bench:app-load -- [--dist app/dist/browser] [--runs 3] [--network slow-4g] [--timeline]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ const HELP = `Usage: npm run bench:app-load -- [options]
   --dist DIR       a built app to serve (default app/dist/browser, built first when stale)
   --runs N         loads per scenario; times are medians (3)
   --network NAME   ${Object.keys(networks()).join(', ')} (slow-4g)
+  --timeline       each request of the first load of each scenario, when it started and ended
   --help           this text
 
 Scenarios: a visitor (nobody signed in: the login screen) and a signed-in demo member
@@ -52,6 +53,7 @@ const { values: args } = parseArgs({
     dist: { type: 'string' },
     runs: { type: 'string', default: '3' },
     network: { type: 'string', default: 'slow-4g' },
+    timeline: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -69,6 +71,8 @@ interface Request {
   url: string;
   type: string;
   started: number;
+  /** CDP seconds; 0 until the request has finished or failed */
+  ended: number;
   raw: number;
   sent: number;
   encoding: string;
@@ -78,6 +82,8 @@ interface Request {
 interface Load {
   firstPaint: number;
   firstScreen: number;
+  /** CDP time of the navigation's first request */
+  navStart: number;
   all: Request[];
   beforeScreen: Request[];
 }
@@ -91,6 +97,7 @@ function watch(cdp: CDPSession): Map<string, Request> {
       url: e.request.url,
       type: e.type ?? 'Other',
       started: e.timestamp,
+      ended: 0,
       raw: 0,
       sent: 0,
       encoding: '',
@@ -113,11 +120,14 @@ function watch(cdp: CDPSession): Map<string, Request> {
     const r = seen.get(e.requestId);
     if (!r) return;
     r.sent = e.encodedDataLength;
+    r.ended = e.timestamp;
     r.done = true;
   });
   cdp.on('Network.loadingFailed', (e) => {
     const r = seen.get(e.requestId);
-    if (r) r.done = true;
+    if (!r) return;
+    r.ended = e.timestamp;
+    r.done = true;
   });
   return seen;
 }
@@ -191,7 +201,7 @@ async function load(
     const firstPaint = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     );
-    return { firstPaint, firstScreen, all: [...seen.values()], beforeScreen };
+    return { firstPaint, firstScreen, navStart, all: [...seen.values()], beforeScreen };
   } finally {
     await context.close();
   }
@@ -245,6 +255,20 @@ function summary(loads: Load[]): Record<string, string> {
   };
 }
 
+/** The requests of one load in the order they started, in ms since the navigation. */
+function printTimeline(title: string, l: Load): void {
+  console.log(
+    `\n${title}: requests of the first load (ms since the navigation; screen at ${ms(l.firstScreen)})`,
+  );
+  const at = (t: number) => String(Math.round((t - l.navStart) * 1000)).padStart(6);
+  for (const r of [...l.all].sort((a, b) => a.started - b.started)) {
+    const u = new URL(r.url);
+    const name = r.type === 'WebSocket' ? `${u.host} (WebSocket)` : u.pathname + u.search;
+    const end = r.type === 'WebSocket' ? '  open' : r.ended ? at(r.ended) : '     -';
+    console.log(`  ${at(r.started)} ${end}  ${kb(r.sent).padStart(9)}  ${name.slice(0, 70)}`);
+  }
+}
+
 function printTable(columns: Record<string, Record<string, string>>): void {
   const names = Object.keys(columns);
   const rows = Object.keys(columns[names[0]]);
@@ -294,6 +318,10 @@ async function main(): Promise<void> {
       'visitor (login)': summary(visitor),
       'member (explore)': summary(member),
     });
+    if (args.timeline) {
+      printTimeline('visitor (login)', visitor[0]);
+      printTimeline('member (explore)', member[0]);
+    }
     console.log('\nJavaScript files of the member scenario, largest first:');
     const files = member[0].all.filter(isJs).sort((a, b) => b.raw - a.raw);
     for (const f of files)
