@@ -1,13 +1,7 @@
 // One service of the local cloud in a process of its own, started by the supervisor: it is
 // told its row, the cloud's settings and the facts of the services before it, answers with its
 // own facts once it listens, and closes on SIGTERM. A crash ends only this process.
-import {
-  SERVICES,
-  startContext,
-  type ServiceFacts,
-  type ServiceName,
-  type ServiceRow,
-} from './local-cloud.ts';
+import { SERVICES, startContext, type ServiceName, type ServiceRow } from './local-cloud.ts';
 import type { SupervisorMessage, ServiceMessage } from './supervisor.ts';
 import type { CloudService } from './shared/service.ts';
 
@@ -42,7 +36,7 @@ process.once('message', (m: SupervisorMessage) => {
       const ctx = startContext(m.options, m.facts, log);
       const up = await (row as ServiceRow<ServiceName>).start(ctx);
       service = up.service;
-      send({ type: 'up', facts: up.facts as ServiceFacts[ServiceName] });
+      send({ type: 'up', facts: up.facts });
     } catch (err) {
       send({ type: 'failed', message: (err as Error).stack ?? String(err) });
       process.exit(1);

@@ -86,7 +86,7 @@ export async function startChild(script: string, extraNodeArgs: string[] = []): 
       if (exited) return Promise.reject(new Error(`${script} is not running`));
       const rpc = next++;
       return new Promise<T>((resolve, reject) => {
-        waiting.set(rpc, { resolve: resolve as (v: unknown) => void, reject });
+        waiting.set(rpc, { resolve: resolve, reject });
         proc.send({ rpc, method, args } satisfies RpcRequest);
       });
     },

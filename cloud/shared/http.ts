@@ -120,7 +120,9 @@ export function handleRequests(
             ...extra,
             ...err.headers,
           });
-        options.log(`${req.method} ${req.url?.split('?')[0]}: ${(err as Error)?.stack ?? err}`);
+        options.log(
+          `${req.method} ${req.url?.split('?')[0]}: ${String((err as Error)?.stack ?? err)}`,
+        );
         sendJson(res, 500, options.errorBody(new HttpError(500, 'Internal error'), req), extra);
       } catch (last) {
         options.log(`could not answer ${req.method} ${req.url?.split('?')[0]}: ${String(last)}`);

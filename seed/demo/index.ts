@@ -181,7 +181,7 @@ async function writeListing(
   createdAt: number,
   photoUrl: string,
 ): Promise<string> {
-  const key = db.ref('myOffers').push().key!;
+  const key = db.ref('myOffers').push().key;
   await db.ref().update({
     [`myOffers/${key}`]: listingRecord(listing, ownerUid, createdAt, photoUrl),
     [`users/${ownerUid}/myOffers/${key}`]: { invited: true },

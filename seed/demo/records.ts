@@ -86,8 +86,8 @@ export function listingRecord(
 /** The listing's entry in the geo index, at the phone's precise position. */
 export async function locationEntry(listing: DemoListing): Promise<LocationEntry> {
   const [latitude, longitude] = positionOf(listing);
-  const { encodeGeohash } = await appGeo();
-  return { g: encodeGeohash(latitude, longitude, 10), l: [latitude, longitude] };
+  const geo = await appGeo();
+  return { g: geo.encodeGeohash(latitude, longitude, 10), l: [latitude, longitude] };
 }
 
 /**

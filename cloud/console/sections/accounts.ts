@@ -1,7 +1,7 @@
 // Accounts: the members known to the auth service, read through its operator endpoint.
 import { ConsoleError, type Section, type SectionRequest } from '../section.ts';
 import { callJson, requireService, ServiceUnavailable } from '../services.ts';
-import type { Cell, Row, View } from '../view.ts';
+import type { Row, View } from '../view.ts';
 
 export interface AccountRow {
   uid: string;
@@ -111,7 +111,7 @@ async function handle(req: SectionRequest): Promise<{ view: View }> {
         email: a.email,
         verified: a.verified,
         provider: a.provider,
-        created: (a.created === null ? null : { time: a.created }) as Cell,
+        created: a.created === null ? null : { time: a.created },
       },
     }));
     return {

@@ -242,7 +242,7 @@ describe('the demo listings', () => {
 
   it('each have a geo index entry at the phone position, with its geohash, around Bristol', async () => {
     const { db } = await someone();
-    const { encodeGeohash } = await appGeo();
+    const geo = await appGeo();
     const offers = await read<Record<string, ListingRecord>>(db, 'myOffers');
     const locations = await read<Record<string, LocationEntry>>(db, 'userLocations');
     expect(Object.keys(locations).sort()).toEqual(Object.keys(offers).sort());
@@ -253,7 +253,7 @@ describe('the demo listings', () => {
       expect(lat).toBeLessThan(51.5);
       expect(lng).toBeGreaterThan(-2.64);
       expect(lng).toBeLessThan(-2.51);
-      expect(entry.g).toBe(encodeGeohash(lat, lng, 10));
+      expect(entry.g).toBe(geo.encodeGeohash(lat, lng, 10));
       // The listing keeps the same position, rounded to two decimals.
       expect(offers[key].approxLocation).toEqual([lat.toFixed(2), lng.toFixed(2)]);
     }
@@ -268,7 +268,7 @@ describe('the demo listings', () => {
     const nameOf = new Map(seeded.members.map((m) => [m.uid, m.name]));
     let count = 0;
     for (const l of Object.values(offers))
-      for (const [rater, r] of Object.entries(l.ratings ?? {}) as [string, RatingRecord][]) {
+      for (const [rater, r] of Object.entries<RatingRecord>(l.ratings ?? {})) {
         count++;
         expect(Object.keys(r).sort()).toEqual(['comment', 'rating', 'username']);
         expect(rater).not.toBe(l.userId);
@@ -292,7 +292,7 @@ describe('the demo pictures', () => {
       })),
       ...(await Promise.all(
         seeded.members.map(async (m) => ({
-          url: (await read<string>(db, `users/${m.uid}/profilePic`))!,
+          url: await read<string>(db, `users/${m.uid}/profilePic`),
           owner: m.uid,
           size: AVATAR_SIZE,
         })),
@@ -361,7 +361,7 @@ describe('the demo pictures', () => {
 
 describe('members using the demo data under the market rules', () => {
   it('edit their own listings and profiles and rate again, as the app writes', async () => {
-    const offers = (await read<Record<string, ListingRecord>>((await someone()).db, 'myOffers'))!;
+    const offers = await read<Record<string, ListingRecord>>((await someone()).db, 'myOffers');
     for (const login of seeded.members) {
       const { db } = await as(login.uid);
       const own = Object.entries(offers).filter(([, l]) => l.userId === login.uid);
@@ -372,7 +372,7 @@ describe('members using the demo data under the market rules', () => {
         const entry = await read<LocationEntry>(db, `userLocations/${key}`);
         await set(ref(db, `userLocations/${key}`), entry);
       }
-      const u = (await read<UserRecord>(db, `users/${login.uid}`))!;
+      const u = await read<UserRecord>(db, `users/${login.uid}`);
       await update(ref(db, `users/${login.uid}`), {
         user_name: u.user_name,
         user_location: u.user_location,
@@ -392,7 +392,7 @@ describe('members using the demo data under the market rules', () => {
     const login = seeded.members[1];
     const { db } = await as(login.uid);
     const def = LISTINGS.find((l) => l.owner === MEMBERS[1].slug && l.need)!;
-    const before = (await read<Record<string, ListingRecord>>(db, 'myOffers'))!;
+    const before = await read<Record<string, ListingRecord>>(db, 'myOffers');
     const photo = (
       Object.values(before).find((l) => l.userId === login.uid)!.photos as string[]
     )[0];
@@ -417,7 +417,7 @@ describe('members using the demo data under the market rules', () => {
     ['a write to the operator’s demo marker', () => [DEMO_MARKER, { listings: 0 }]],
   ])('are refused %s', async (_what, write) => {
     const { db } = await someone();
-    const offers = (await read<Record<string, ListingRecord>>(db, 'myOffers'))!;
+    const offers = await read<Record<string, ListingRecord>>(db, 'myOffers');
     const me = seeded.members[0].uid;
     const mine = Object.keys(offers).find((k) => offers[k].userId === me)!;
     const other = Object.keys(offers).find((k) => offers[k].userId !== me)!;

@@ -40,7 +40,7 @@ export function readPng(bytes: Buffer): DecodedPng {
   const height = header.readUInt32BE(4);
   const [depth, colourType, compression, filterMethod, interlace] = header.subarray(8, 13);
   if (depth !== 8 || colourType !== 2 || compression || filterMethod || interlace)
-    throw new Error(`unexpected header ${[...header.subarray(8, 13)]}`);
+    throw new Error(`unexpected header ${[...header.subarray(8, 13)].join(',')}`);
   const raw = zlib.inflateSync(Buffer.concat(data));
   const stride = width * 3;
   if (raw.length !== height * (stride + 1)) throw new Error(`inflated to ${raw.length} bytes`);
