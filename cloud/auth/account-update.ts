@@ -1,12 +1,12 @@
-// accounts:update: a member changing their own profile, address or password, and the operator
-// changing any account (verified, disabled, custom claims, sessions revoked).
+// accounts:update: a member changing their own profile or password, and the operator changing
+// any account (address, verified, disabled, custom claims, sessions revoked). A member moves to
+// a new address only through a mail to it (sendOobCode VERIFY_AND_CHANGE_EMAIL).
 import type { JWTPayload } from 'jose';
 import { providerUserInfo, REDACTED_HASH } from './account-views.ts';
 import { PASSWORD, storeWrite, type AuthContext, type Caller, type Json } from './context.ts';
-import { applyActionCode } from './email-actions.ts';
-import { AuthError, checkNewPassword } from './errors.ts';
+import { applyActionCode, tellOldAddress } from './email-actions.ts';
+import { AuthError, checkNewPassword, VERIFY_NEW_EMAIL_FIRST } from './errors.ts';
 import { emailField, profileField, strings } from './fields.ts';
-import { hashPassword } from './passwords.ts';
 import type { Account } from './store.ts';
 import { dropRevokedRefreshTokens, issue, member, signInProvider } from './tokens.ts';
 
@@ -73,11 +73,16 @@ export async function update(ctx: AuthContext, body: Json, caller: Caller): Prom
   const now = ctx.now();
   const deleted = new Set(strings(body['deleteAttribute']));
   const dropProviders = strings(body['deleteProvider']);
+  // Silently, a session alone (a stolen one, say) could take the account off its owner's address.
+  if (!admin && (body['email'] !== undefined || deleted.has('EMAIL')))
+    throw new AuthError('OPERATION_NOT_ALLOWED', VERIFY_NEW_EMAIL_FIRST);
   const patch = profilePatch(ctx, account, body, deleted);
   // A new password signs out every other session, as on the hosted service.
   const revoke = body['password'] !== undefined;
   if (revoke) {
-    patch.passwordHash = await hashPassword(checkNewPassword(body['password']));
+    patch.passwordHash = await ctx.hasher.hash(checkNewPassword(body['password']), {
+      wait: admin,
+    });
     patch.passwordUpdatedAt = now;
   }
   if (deleted.has('PASSWORD') || dropProviders.includes(PASSWORD)) patch.passwordHash = null;
@@ -98,7 +103,9 @@ export async function update(ctx: AuthContext, body: Json, caller: Caller): Prom
     }),
   );
   if (patch.tokenGeneration !== undefined) dropRevokedRefreshTokens(ctx, updated, now);
-  if (revoke) ctx.failures.clear(updated.email);
+  if (revoke) ctx.guards.forgive(updated.email && `email:${updated.email}`);
+  if (updated.email !== account.email && updated.email)
+    tellOldAddress(ctx, account, updated.email, { operator: admin });
 
   const response: Json = {
     kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -132,7 +139,7 @@ async function target(
   throw new AuthError('MISSING_ID_TOKEN');
 }
 
-/** Name, photo and address: what a member may change of their own account. */
+/** Name and photo, which a member may change of their own account, and the operator's address. */
 function profilePatch(ctx: AuthContext, account: Account, body: Json, deleted: Set<string>): Patch {
   const patch: Patch = {};
   const displayName = profileField(body['displayName'], 'displayName');

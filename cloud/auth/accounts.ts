@@ -8,15 +8,10 @@ import {
   type Caller,
   type Json,
 } from './context.ts';
-import { AuthError, checkNewPassword } from './errors.ts';
+import { AuthError, checkNewPassword, VERIFY_NEW_EMAIL_FIRST } from './errors.ts';
 import { emailField, profileField, str, strings } from './fields.ts';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { newUid, type Account } from './store.ts';
 import { issue, member } from './tokens.ts';
-
-const TOO_MANY_DETAIL =
-  'Access to this account has been temporarily disabled due to many failed login attempts. ' +
-  'You can immediately restore it by resetting your password or you can try again later.';
 
 export interface NewAccount {
   uid?: string;
@@ -73,7 +68,7 @@ export async function signUp(ctx: AuthContext, body: Json): Promise<Json> {
   const password = checkNewPassword(body['password']);
   if (ctx.store.byEmail(email)) throw new AuthError('EMAIL_EXISTS');
   const displayName = profileField(body['displayName'], 'displayName') ?? null;
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await ctx.hasher.hash(password);
   const account = createAccount(ctx, { email, displayName, passwordHash, signedIn: true });
   return {
     kind: 'identitytoolkit#SignupNewUserResponse',
@@ -90,9 +85,12 @@ async function linkPassword(ctx: AuthContext, body: Json): Promise<Json> {
   if (account.passwordHash) throw new AuthError('PROVIDER_ALREADY_LINKED');
   const email = emailField(body['email']);
   const password = checkNewPassword(body['password']);
+  // Linking adds a first address; it does not move the account off the one it has.
+  if (account.email && account.email !== email)
+    throw new AuthError('OPERATION_NOT_ALLOWED', VERIFY_NEW_EMAIL_FIRST);
   const other = ctx.store.byEmail(email);
   if (other && other.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await ctx.hasher.hash(password);
   const updated = storeWrite(() =>
     ctx.store.update(account.uid, {
       email,
@@ -109,23 +107,33 @@ async function linkPassword(ctx: AuthContext, body: Json): Promise<Json> {
   };
 }
 
-export async function signInWithPassword(ctx: AuthContext, body: Json): Promise<Json> {
+export async function signInWithPassword(
+  ctx: AuthContext,
+  body: Json,
+  caller: Caller,
+): Promise<Json> {
   const email = emailField(body['email'], 'INVALID_EMAIL');
   const password = str(body['password']);
   if (!password) throw new AuthError('MISSING_PASSWORD');
-  if (ctx.failures.blocked(email, ctx.now()))
-    throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', TOO_MANY_DETAIL);
-  const account = ctx.store.byEmail(email);
-  const ok = account?.passwordHash
-    ? await verifyPassword(password, account.passwordHash)
-    : await verifyAgainstNothing(password);
-  if (!ok || !account) {
-    ctx.failures.fail(email, ctx.now());
-    // The same answer for an unknown address and a wrong password.
-    throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+  // Counted before the check: attempts sent together all count, not only those that end first.
+  const attempt = ctx.guards.signIn(`email:${email}`, caller.client);
+  let ok = false;
+  let account: Account | null = null;
+  try {
+    account = ctx.store.byEmail(email);
+    ok = account?.passwordHash
+      ? await ctx.hasher.verify(password, account.passwordHash)
+      : await ctx.hasher.verifyAgainstNothing(password);
+    attempt.end(!ok);
+  } catch (err) {
+    // Refused before any check (no slot free): not a failure of the password.
+    attempt.end(false);
+    throw err;
   }
+  // The same answer for an unknown address and a wrong password.
+  if (!ok || !account) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
   if (account.disabled) throw new AuthError('USER_DISABLED');
-  ctx.failures.clear(email);
+  ctx.guards.forgive(`email:${email}`);
   const now = ctx.now();
   const updated = ctx.store.update(account.uid, { lastLoginAt: now, lastRefreshAt: now });
   return {
@@ -181,7 +189,9 @@ export async function createUser(ctx: AuthContext, body: Json, caller: Caller): 
     if (ctx.store.byEmail(email)) throw new AuthError('EMAIL_EXISTS');
   }
   const passwordHash =
-    body['password'] !== undefined ? await hashPassword(checkNewPassword(body['password'])) : null;
+    body['password'] !== undefined
+      ? await ctx.hasher.hash(checkNewPassword(body['password']), { wait: true })
+      : null;
   const account = createAccount(ctx, {
     uid,
     email,

@@ -1,9 +1,10 @@
 // What every operation of the auth service works with: its settings, the account store, and
-// the little state kept in memory (failed sign-ins, the codes sent, mail still on its way).
+// the little state kept in memory (the guards' counts, the codes sent, mail still on its way).
 import { AuthError } from './errors.ts';
-import { FailureCounter } from './failures.ts';
+import { Guards, type AuthLimits } from './guards.ts';
 import type { SigningKey } from './keys.ts';
 import type { Mailer } from './mail.ts';
+import { Hasher } from './passwords.ts';
 import { EmailTakenError, UidTakenError, type AuthStore, type OobRequestType } from './store.ts';
 
 export type Json = Record<string, unknown>;
@@ -13,6 +14,8 @@ export interface Caller {
   admin: boolean;
   /** The `key` query parameter the client sent, carried into e-mailed links. */
   apiKey?: string;
+  /** Who asks, as the guards count clients: the peer's address (an IPv6 peer by its /64). */
+  client: string;
 }
 
 export interface OobLogEntry {
@@ -32,11 +35,14 @@ export interface ContextOptions {
   publicUrl: string;
   appName: string;
   isAllowedAppUrl: (url: URL) => boolean;
+  limits: AuthLimits;
   log: (msg: string) => void;
 }
 
 export interface AuthContext extends ContextOptions {
-  readonly failures: FailureCounter;
+  readonly guards: Guards;
+  /** Every password hash and check goes through here (bounded work in flight). */
+  readonly hasher: Hasher;
   /** The codes made lately, newest last, for the test controls. */
   readonly oobLog: OobLogEntry[];
   readonly pendingMail: Set<Promise<void>>;
@@ -49,13 +55,20 @@ export const PASSWORD = 'password';
 export const FACEBOOK = 'facebook.com';
 
 export function createContext(options: ContextOptions): AuthContext {
-  return { ...options, failures: new FailureCounter(), oobLog: [], pendingMail: new Set() };
+  const guards = new Guards(options.limits, options.now);
+  return {
+    ...options,
+    guards,
+    hasher: new Hasher(guards.hashing),
+    oobLog: [],
+    pendingMail: new Set(),
+  };
 }
 
 /** Forgets every account and what memory holds about them (the test controls' reset). */
 export function resetContext(ctx: AuthContext): void {
   ctx.store.deleteEverything();
-  ctx.failures.reset();
+  ctx.guards.reset();
   ctx.oobLog.length = 0;
 }
 

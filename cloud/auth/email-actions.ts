@@ -1,5 +1,6 @@
 // E-mailed actions: the out-of-band codes of accounts:sendOobCode, the mail that carries them,
-// and using them (accounts:update with a code, accounts:resetPassword, the action page).
+// and using them (accounts:update with a code, accounts:resetPassword, the action page); the
+// notice an old address gets when the account moves to a new one, with its way back.
 import {
   storeWrite,
   type AuthContext,
@@ -9,8 +10,7 @@ import {
 } from './context.ts';
 import { AuthError, checkNewPassword } from './errors.ts';
 import { emailField } from './fields.ts';
-import { actionMail } from './mail.ts';
-import { hashPassword } from './passwords.ts';
+import { actionMail, changeNoticeMail, restoredNoticeMail, type OutgoingMail } from './mail.ts';
 import { newSecret, type Account, type OobCodeRow, type OobRequestType } from './store.ts';
 import { dropRevokedRefreshTokens, member } from './tokens.ts';
 
@@ -18,6 +18,7 @@ const OOB_LIFETIME_MS: Record<OobRequestType, number> = {
   VERIFY_EMAIL: 3 * 24 * 3600 * 1000,
   PASSWORD_RESET: 3600 * 1000,
   VERIFY_AND_CHANGE_EMAIL: 24 * 3600 * 1000,
+  RECOVER_EMAIL: 3 * 24 * 3600 * 1000,
 };
 const OOB_LOG_LENGTH = 1000;
 
@@ -25,6 +26,7 @@ export const ACTION_MODES: Record<OobRequestType, string> = {
   VERIFY_EMAIL: 'verifyEmail',
   PASSWORD_RESET: 'resetPassword',
   VERIFY_AND_CHANGE_EMAIL: 'verifyAndChangeEmail',
+  RECOVER_EMAIL: 'recoverEmail',
 };
 
 interface ContinueSettings {
@@ -34,7 +36,7 @@ interface ContinueSettings {
 
 interface CodeRequest {
   account: Account;
-  type: OobRequestType;
+  type: Exclude<OobRequestType, 'RECOVER_EMAIL'>;
   /** Where the mail goes. */
   to: string;
   newEmail: string | null;
@@ -66,49 +68,81 @@ function continueSettings(ctx: AuthContext, body: Json): ContinueSettings {
   return { continueUrl: url.toString(), handleInApp: body['canHandleCodeInApp'] === true };
 }
 
-function makeCode(ctx: AuthContext, r: CodeRequest): { oobCode: string; oobLink: string } {
+interface NewCode {
+  uid: string;
+  type: OobRequestType;
+  /** See OobCodeRow. */
+  email: string;
+  newEmail: string | null;
+  /** Where the mail goes. */
+  to: string;
+  settings: ContinueSettings;
+  apiKey: string | undefined;
+}
+
+function storeCode(ctx: AuthContext, c: NewCode): { oobCode: string; oobLink: string } {
   const now = ctx.now();
   ctx.store.deleteExpired(now - 24 * 3600 * 1000);
   const oobCode = newSecret(24);
   const row: OobCodeRow = {
-    uid: r.account.uid,
-    requestType: r.type,
-    email: r.account.email ?? '',
-    newEmail: r.newEmail,
-    continueUrl: r.settings.continueUrl,
-    handleInApp: r.settings.handleInApp,
-    expiresAt: now + OOB_LIFETIME_MS[r.type],
+    uid: c.uid,
+    requestType: c.type,
+    email: c.email,
+    newEmail: c.newEmail,
+    continueUrl: c.settings.continueUrl,
+    handleInApp: c.settings.handleInApp,
+    expiresAt: now + OOB_LIFETIME_MS[c.type],
   };
   ctx.store.addOobCode(oobCode, row, now);
-  const link = new URL('/emulator/action', ctx.publicUrl);
-  link.searchParams.set('mode', ACTION_MODES[r.type]);
-  link.searchParams.set('oobCode', oobCode);
-  if (r.apiKey) link.searchParams.set('apiKey', r.apiKey);
-  if (r.settings.continueUrl) link.searchParams.set('continueUrl', r.settings.continueUrl);
-  link.searchParams.set('lang', 'en');
-  const oobLink = link.toString();
-  ctx.oobLog.push({ email: r.to, requestType: r.type, oobCode, oobLink });
+  const oobLink = actionLink(ctx, c.type, oobCode, c.apiKey, c.settings.continueUrl);
+  ctx.oobLog.push({ email: c.to, requestType: c.type, oobCode, oobLink });
   if (ctx.oobLog.length > OOB_LOG_LENGTH) ctx.oobLog.shift();
   return { oobCode, oobLink };
 }
 
-function mail(ctx: AuthContext, r: CodeRequest, link: string): Promise<void> {
-  return ctx.mailer.send(
-    actionMail({
-      type: r.type,
-      to: r.to,
-      appName: ctx.appName,
-      displayName: r.account.displayName,
-      newEmail: r.newEmail,
-      link,
-    }),
-  );
+export function actionLink(
+  ctx: AuthContext,
+  type: OobRequestType,
+  oobCode: string,
+  apiKey?: string,
+  continueUrl?: string | null,
+): string {
+  const link = new URL('/emulator/action', ctx.publicUrl);
+  link.searchParams.set('mode', ACTION_MODES[type]);
+  link.searchParams.set('oobCode', oobCode);
+  if (apiKey) link.searchParams.set('apiKey', apiKey);
+  if (continueUrl) link.searchParams.set('continueUrl', continueUrl);
+  link.searchParams.set('lang', 'en');
+  return link.toString();
+}
+
+function makeCode(ctx: AuthContext, r: CodeRequest): { oobCode: string; oobLink: string } {
+  return storeCode(ctx, {
+    uid: r.account.uid,
+    type: r.type,
+    email: r.account.email ?? '',
+    newEmail: r.newEmail,
+    to: r.to,
+    settings: r.settings,
+    apiKey: r.apiKey,
+  });
+}
+
+function composed(ctx: AuthContext, r: CodeRequest, link: string): OutgoingMail {
+  return actionMail({
+    type: r.type,
+    to: r.to,
+    appName: ctx.appName,
+    displayName: r.account.displayName,
+    newEmail: r.newEmail,
+    link,
+  });
 }
 
 /** Sends before answering: the caller hears when the mail could not go. */
 async function sendNow(ctx: AuthContext, r: CodeRequest, link: string): Promise<void> {
   try {
-    await mail(ctx, r, link);
+    await ctx.mailer.send(composed(ctx, r, link));
   } catch (err) {
     ctx.log(`could not send mail: ${(err as Error).message}`);
     throw new AuthError('INTERNAL_ERROR', 'The e-mail could not be sent', 500);
@@ -116,8 +150,9 @@ async function sendNow(ctx: AuthContext, r: CodeRequest, link: string): Promise<
 }
 
 /** Sends after answering, so the time taken tells nothing about the address. */
-function sendLater(ctx: AuthContext, r: CodeRequest, link: string): void {
-  const p = mail(ctx, r, link)
+export function sendLater(ctx: AuthContext, outgoing: OutgoingMail): void {
+  const p = ctx.mailer
+    .send(outgoing)
     .catch((err: Error) => ctx.log(`could not send mail: ${err.message}`))
     .finally(() => ctx.pendingMail.delete(p));
   ctx.pendingMail.add(p);
@@ -139,7 +174,12 @@ export async function sendOobCode(ctx: AuthContext, body: Json, caller: Caller):
   // The operator asks for links to hand out itself; nothing is sent then.
   const linkOnly = caller.admin && body['returnOobLink'] === true;
   const settings = continueSettings(ctx, body);
-  const request = (account: Account, t: OobRequestType, to: string, newEmail: string | null) => ({
+  const request = (
+    account: Account,
+    t: CodeRequest['type'],
+    to: string,
+    newEmail: string | null,
+  ): CodeRequest => ({
     account,
     type: t,
     to,
@@ -151,6 +191,7 @@ export async function sendOobCode(ctx: AuthContext, body: Json, caller: Caller):
   if (type === 'VERIFY_EMAIL') {
     const account = await accountFor(ctx, body, caller);
     if (!account.email) throw new AuthError('MISSING_EMAIL');
+    if (!caller.admin) ctx.guards.mail(account.email, { uid: account.uid });
     const r = request(account, type, account.email, null);
     const code = makeCode(ctx, r);
     if (linkOnly) return { kind, email: account.email, ...code };
@@ -165,10 +206,12 @@ export async function sendOobCode(ctx: AuthContext, body: Json, caller: Caller):
       if (!account) throw new AuthError('EMAIL_NOT_FOUND');
       return { kind, email, ...makeCode(ctx, request(account, type, email, null)) };
     }
-    // Known or not, the caller hears the same and at once; only a real account gets mail.
+    // Known or not, the caller hears the same and at once (also when refused for having
+    // asked too often); only a real account gets mail.
+    if (!caller.admin) ctx.guards.mail(email, { client: caller.client });
     if (account && !account.disabled) {
       const r = request(account, type, email, null);
-      sendLater(ctx, r, makeCode(ctx, r).oobLink);
+      sendLater(ctx, composed(ctx, r, makeCode(ctx, r).oobLink));
     }
     return { kind, email };
   }
@@ -178,6 +221,7 @@ export async function sendOobCode(ctx: AuthContext, body: Json, caller: Caller):
     const newEmail = emailField(body['newEmail'], 'MISSING_NEW_EMAIL', 'INVALID_NEW_EMAIL');
     const other = ctx.store.byEmail(newEmail);
     if (other && other.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
+    if (!caller.admin) ctx.guards.mail(newEmail, { uid: account.uid });
     const r = request(account, type, newEmail, newEmail);
     const code = makeCode(ctx, r);
     if (linkOnly) return { kind, email: account.email ?? newEmail, ...code };
@@ -197,9 +241,115 @@ export function codeInfo(ctx: AuthContext, code: unknown): { row: OobCodeRow; ac
   if (!row) throw new AuthError('INVALID_OOB_CODE');
   if (row.expiresAt <= ctx.now()) throw new AuthError('EXPIRED_OOB_CODE');
   const account = ctx.store.byUid(row.uid);
-  // A code made for an address the account no longer has is worth nothing.
-  if (!account || (account.email ?? '') !== row.email) throw new AuthError('INVALID_OOB_CODE');
+  if (!account) throw new AuthError('INVALID_OOB_CODE');
+  if (row.requestType === 'RECOVER_EMAIL') {
+    // Good until used, also after further changes; worth nothing once the address is back.
+    if (account.email === row.email) throw new AuthError('INVALID_OOB_CODE');
+  } else if ((account.email ?? '') !== row.email) {
+    // A code made for an address the account no longer has is worth nothing.
+    throw new AuthError('INVALID_OOB_CODE');
+  }
   return { row, account };
+}
+
+/**
+ * Tells the address an account had that it has another now. A verified address of a change
+ * the member made gets the way back (a RECOVER_EMAIL code); the operator's changes are not
+ * undone from a mailbox, which may be the very one the member lost.
+ */
+export function tellOldAddress(
+  ctx: AuthContext,
+  before: Account,
+  newEmail: string,
+  by: { operator: boolean },
+): void {
+  const old = before.email;
+  if (!old || old === newEmail) return;
+  let revertLink: string | null = null;
+  if (before.emailVerified && !by.operator) {
+    revertLink = storeCode(ctx, {
+      uid: before.uid,
+      type: 'RECOVER_EMAIL',
+      email: old,
+      newEmail,
+      to: old,
+      settings: { continueUrl: null, handleInApp: false },
+      apiKey: undefined,
+    }).oobLink;
+  }
+  sendLater(
+    ctx,
+    changeNoticeMail({
+      to: old,
+      appName: ctx.appName,
+      displayName: before.displayName,
+      newEmail,
+      verified: before.emailVerified,
+      revertLink,
+      byOperator: by.operator,
+    }),
+  );
+}
+
+/** Moves the account to the address its new mail confirmed. */
+function changeAddress(ctx: AuthContext, account: Account, newEmail: string): Account {
+  const other = ctx.store.byEmail(newEmail);
+  if (other && other.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
+  const updated = storeWrite(() =>
+    ctx.store.transaction(() => {
+      const a = ctx.store.update(account.uid, { email: newEmail, emailVerified: true });
+      // Codes for the old address are void now; the ways back of earlier notices stay.
+      ctx.store.deleteOobCodesBut(account.uid, 'RECOVER_EMAIL');
+      return a;
+    }),
+  );
+  tellOldAddress(ctx, account, newEmail, { operator: false });
+  return updated;
+}
+
+/**
+ * Puts back the address a notice went to: verified (its mail was read), every session ended,
+ * as whoever changed it may hold one, and the address it replaced is told.
+ */
+function restoreAddress(
+  ctx: AuthContext,
+  code: string,
+  row: OobCodeRow,
+  account: Account,
+): Account {
+  const other = ctx.store.byEmail(row.email);
+  if (other && other.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
+  const now = ctx.now();
+  const updated = storeWrite(() =>
+    ctx.store.transaction(() => {
+      ctx.store.deleteOobCodesAfterRestore(account.uid, code);
+      return ctx.store.update(account.uid, {
+        email: row.email,
+        emailVerified: true,
+        validSince: Math.floor(now / 1000),
+        tokenGeneration: account.tokenGeneration + 1,
+      });
+    }),
+  );
+  dropRevokedRefreshTokens(ctx, updated, now);
+  if (account.email)
+    sendLater(
+      ctx,
+      restoredNoticeMail({ to: account.email, appName: ctx.appName, restored: row.email }),
+    );
+  return updated;
+}
+
+/** A password-reset link for the account, to offer at once where its mailbox was just proven. */
+export function resetLinkFor(ctx: AuthContext, account: Account): string {
+  return makeCode(ctx, {
+    account,
+    type: 'PASSWORD_RESET',
+    to: account.email ?? '',
+    newEmail: null,
+    settings: { continueUrl: null, handleInApp: false },
+    apiKey: undefined,
+  }).oobLink;
 }
 
 /** Verifies an address, or moves the account to the new one, with a code from the mail. */
@@ -211,15 +361,10 @@ export async function applyActionCode(ctx: AuthContext, code: unknown): Promise<
   if (row.requestType === 'VERIFY_EMAIL') {
     updated = ctx.store.update(account.uid, { emailVerified: true });
     ctx.store.deleteOobCodes(account.uid, 'VERIFY_EMAIL');
+  } else if (row.requestType === 'RECOVER_EMAIL') {
+    updated = restoreAddress(ctx, String(code), row, account);
   } else {
-    const newEmail = row.newEmail!;
-    const other = ctx.store.byEmail(newEmail);
-    if (other && other.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
-    updated = storeWrite(() =>
-      ctx.store.update(account.uid, { email: newEmail, emailVerified: true }),
-    );
-    // Codes for the old address are void now.
-    ctx.store.deleteOobCodes(account.uid);
+    updated = changeAddress(ctx, account, row.newEmail!);
   }
   return {
     kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -245,7 +390,7 @@ export async function resetPassword(ctx: AuthContext, body: Json): Promise<Json>
   if (row.requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
   const password = checkNewPassword(body['newPassword']);
   if (account.disabled) throw new AuthError('USER_DISABLED');
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await ctx.hasher.hash(password);
   // The code may have been used while scrypt ran.
   if (!ctx.store.oobCode(String(body['oobCode']))) throw new AuthError('INVALID_OOB_CODE');
   const now = ctx.now();
@@ -261,6 +406,6 @@ export async function resetPassword(ctx: AuthContext, body: Json): Promise<Json>
     });
   });
   dropRevokedRefreshTokens(ctx, updated, now);
-  ctx.failures.clear(updated.email);
+  ctx.guards.forgive(updated.email && `email:${updated.email}`);
   return { kind, email: row.email, requestType: 'PASSWORD_RESET' };
 }

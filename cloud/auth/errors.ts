@@ -23,6 +23,10 @@ export class AuthError extends HttpError {
   }
 }
 
+// What the hosted service answers a direct change of address when e-mail enumeration
+// protection is on (the SDK's auth/operation-not-allowed).
+export const VERIFY_NEW_EMAIL_FIRST = 'Please verify the new email before changing email.';
+
 export const WEAK_PASSWORD_DETAIL = 'Password should be at least 6 characters';
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 4096;

@@ -1,11 +1,20 @@
 // accounts:signInWithIdp with a Facebook access token, as the local sign-in page hands them out:
-// signing in, a first sign-in making the account, and linking Facebook to a signed-in one.
+// signing in, a first sign-in making the account, and linking Facebook to a signed-in one; and
+// the passwords of the people of the local sign-in page.
 import crypto from 'node:crypto';
 import { createAccount } from './accounts.ts';
 import { FACEBOOK, PASSWORD, type AuthContext, type Json } from './context.ts';
-import { AuthError } from './errors.ts';
+import { sendLater } from './email-actions.ts';
+import { AuthError, MIN_PASSWORD_LENGTH } from './errors.ts';
 import { str } from './fields.ts';
-import type { Account, FacebookProfile, Identity } from './store.ts';
+import { facebookPasswordMail } from './mail.ts';
+import {
+  newSecret,
+  type Account,
+  type FacebookPerson,
+  type FacebookProfile,
+  type Identity,
+} from './store.ts';
 import { issue, member, signInProvider } from './tokens.ts';
 
 /** A stable Facebook-like numeric id for a person of the local sign-in page. */
@@ -138,4 +147,152 @@ function idpProfile(profile: FacebookProfile, accessToken: string): Json {
     rawUserInfo: JSON.stringify(raw),
     oauthAccessToken: accessToken,
   };
+}
+
+// The people of the local Facebook dialog are guarded by a password, as a Facebook login is:
+// the person chooses it the first time and gives it each time after, so typing someone's
+// address (or name, or id) no longer signs in as them.
+
+const PENDING_PASSWORD_MS = 3600 * 1000;
+
+export type PersonCheck =
+  { ok: true } | { ok: false; problem: string; status: number } | { ok: false; pendingTo: string };
+
+const personProblem = (problem: string, status = 400): PersonCheck => ({
+  ok: false,
+  problem,
+  status,
+});
+
+/** a•••@example.org: enough for the person to know which mailbox to look in. */
+export function maskAddress(email: string): string {
+  const [local, domain] = email.split('@');
+  return `${local.slice(0, 1)}•••@${domain}`;
+}
+
+/** Whether `password` lets the dialog sign in as the person with this id. */
+export async function checkPerson(
+  ctx: AuthContext,
+  person: { id: string; name: string },
+  password: string,
+  client: string,
+): Promise<PersonCheck> {
+  if (!password)
+    return personProblem('Enter the password of this Facebook person (choose one the first time).');
+  let attempt;
+  try {
+    attempt = ctx.guards.signIn(`facebook:${person.id}`, client);
+  } catch (err) {
+    if (err instanceof AuthError) return personProblem(TOO_MANY_TEXT, 429);
+    throw err;
+  }
+  let failed = false;
+  try {
+    const known = ctx.store.facebookPerson(person.id);
+    if (known?.passwordHash) {
+      failed = !(await ctx.hasher.verify(password, known.passwordHash));
+      if (failed) return personProblem('That is not the password of this Facebook person.');
+      ctx.guards.forgive(`facebook:${person.id}`);
+      return { ok: true };
+    }
+    if ([...password].length < MIN_PASSWORD_LENGTH)
+      return personProblem(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
+    const linked = ctx.store.byIdentity(FACEBOOK, person.id);
+    if (linked) return await askToConfirm(ctx, person, linked, password, client);
+    const passwordHash = await ctx.hasher.hash(password);
+    if (ctx.store.addFacebookPassword(person.id, passwordHash, ctx.now())) return { ok: true };
+    // Someone chose one while this was hashed: the password must be theirs.
+    const now = ctx.store.facebookPerson(person.id);
+    failed = !(now?.passwordHash && (await ctx.hasher.verify(password, now.passwordHash)));
+    return failed
+      ? personProblem('That is not the password of this Facebook person.')
+      : { ok: true };
+  } catch (err) {
+    if (err instanceof AuthError && err.code === 'TOO_MANY_ATTEMPTS_TRY_LATER')
+      return personProblem(TOO_MANY_TEXT, 429);
+    throw err;
+  } finally {
+    attempt.end(failed);
+  }
+}
+
+const TOO_MANY_TEXT = 'Too many attempts for now. Try again later.';
+
+/**
+ * A person linked before passwords: whoever comes first must not claim it. The password waits
+ * for a link mailed to the account's address, and that link asks for the same password again,
+ * so neither the mailbox alone nor the dialog alone sets it.
+ */
+async function askToConfirm(
+  ctx: AuthContext,
+  person: { id: string; name: string },
+  account: Account,
+  password: string,
+  client: string,
+): Promise<PersonCheck> {
+  const identity = ctx.store.identities(account.uid).find((i) => i.providerId === FACEBOOK);
+  const to = account.email ?? identity?.email ?? null;
+  if (!to)
+    return personProblem(
+      'This Facebook person was made before Facebook people had passwords, and its account has no e-mail address to confirm one with. Ask the operator of the community.',
+      403,
+    );
+  ctx.guards.mail(to, { client });
+  const passwordHash = await ctx.hasher.hash(password);
+  const code = newSecret(24);
+  const now = ctx.now();
+  ctx.store.deleteExpired(now);
+  ctx.store.setPendingFacebookPassword(
+    person.id,
+    passwordHash,
+    code,
+    now + PENDING_PASSWORD_MS,
+    now,
+  );
+  const link = new URL('/local-facebook/confirm', ctx.publicUrl);
+  link.searchParams.set('code', code);
+  sendLater(
+    ctx,
+    facebookPasswordMail({ to, appName: ctx.appName, name: person.name, link: link.toString() }),
+  );
+  return { ok: false, pendingTo: to };
+}
+
+/** The person a mailed confirmation link is for, while it is good. */
+export function pendingPerson(ctx: AuthContext, code: string): FacebookPerson | null {
+  return code ? ctx.store.facebookPersonByPendingCode(code, ctx.now()) : null;
+}
+
+/** Makes the waiting password the person's, if `password` is that one. */
+export async function confirmPerson(
+  ctx: AuthContext,
+  code: string,
+  password: string,
+  client: string,
+): Promise<PersonCheck> {
+  const person = pendingPerson(ctx, code);
+  if (!person?.pendingHash) return personProblem('This link is not valid any more.');
+  let attempt;
+  try {
+    attempt = ctx.guards.signIn(`facebook:${person.id}`, client);
+  } catch (err) {
+    if (err instanceof AuthError) return personProblem(TOO_MANY_TEXT, 429);
+    throw err;
+  }
+  let failed = false;
+  try {
+    failed = !(await ctx.hasher.verify(password, person.pendingHash));
+    if (failed)
+      return personProblem('That is not the password chosen on the sign-in page. Enter that one.');
+    if (!ctx.store.confirmFacebookPassword(code, ctx.now()))
+      return personProblem('This link is not valid any more.');
+    ctx.guards.forgive(`facebook:${person.id}`);
+    return { ok: true };
+  } catch (err) {
+    if (err instanceof AuthError && err.code === 'TOO_MANY_ATTEMPTS_TRY_LATER')
+      return personProblem(TOO_MANY_TEXT, 429);
+    throw err;
+  } finally {
+    attempt.end(failed);
+  }
 }

@@ -1,9 +1,21 @@
 // The pages a person sees: the action page that e-mailed links open, and the local stand-in for
-// Facebook's sign-in dialog.
+// Facebook's sign-in dialog with the page that confirms a password of one of its people.
 import { AuthError, MIN_PASSWORD_LENGTH, normalizeEmail, WEAK_PASSWORD_DETAIL } from './errors.ts';
 import type { AuthContext } from './context.ts';
-import { ACTION_MODES, applyActionCode, codeInfo, resetPassword } from './email-actions.ts';
-import { facebookIdFor } from './facebook.ts';
+import {
+  ACTION_MODES,
+  applyActionCode,
+  codeInfo,
+  resetLinkFor,
+  resetPassword,
+} from './email-actions.ts';
+import {
+  checkPerson,
+  confirmPerson,
+  facebookIdFor,
+  maskAddress,
+  pendingPerson,
+} from './facebook.ts';
 import { esc, page, type Page } from './html.ts';
 import { newSecret } from './store.ts';
 
@@ -103,6 +115,8 @@ export async function actionPage(
     );
   }
 
+  if (mode === ACTION_MODES.RECOVER_EMAIL) return recoverPage(ctx, method, code);
+
   if (mode === ACTION_MODES.VERIFY_EMAIL || mode === ACTION_MODES.VERIFY_AND_CHANGE_EMAIL) {
     const changing = mode === ACTION_MODES.VERIFY_AND_CHANGE_EMAIL;
     const title = changing ? 'Confirm your new e-mail address' : 'Verify your e-mail address';
@@ -137,6 +151,44 @@ export async function actionPage(
   );
 }
 
+/**
+ * The way back from a change notice. Opening the link only asks: mail scanners open links,
+ * and one must not undo a change the member made.
+ */
+async function recoverPage(ctx: AuthContext, method: string, code: string): Promise<PageResult> {
+  const title = 'Change your sign-in address back';
+  let info;
+  try {
+    info = codeInfo(ctx, code);
+    if (info.row.requestType !== 'RECOVER_EMAIL') throw new AuthError('INVALID_OOB_CODE');
+  } catch (err) {
+    return problem(title, err);
+  }
+  if (method === 'GET')
+    return page(
+      title,
+      `<p>Make <strong>${esc(info.row.email)}</strong> the sign-in address of your account again, instead of ${esc(info.account.email ?? 'none')}? Every device signed in to it is signed out.</p>
+<form method="post" action="/emulator/action">
+<input type="hidden" name="mode" value="recoverEmail">
+<input type="hidden" name="oobCode" value="${esc(code)}">
+<div class="buttons"><button class="primary" type="submit">Change it back</button></div>
+</form>`,
+    );
+  let restored;
+  try {
+    await applyActionCode(ctx, code);
+    restored = ctx.store.byUid(info.account.uid)!;
+  } catch (err) {
+    return problem(title, err);
+  }
+  const reset = resetLinkFor(ctx, restored);
+  return page(
+    'Sign-in address changed back',
+    `<p class="ok">Your sign-in e-mail address is <strong>${esc(restored.email)}</strong> again, and every device was signed out.</p>
+<p>If someone else changed it, they may know your password: <a href="${esc(reset)}">choose a new password</a> now.</p>`,
+  );
+}
+
 // The local Facebook sign-in dialog.
 
 interface DialogFields {
@@ -146,7 +198,13 @@ interface DialogFields {
   facebookId: string;
 }
 
-function dialogForm(redirectUri: string, state: string, f: DialogFields, error?: string): Page {
+function dialogForm(
+  redirectUri: string,
+  state: string,
+  f: DialogFields,
+  error?: string,
+  status = 400,
+): Page {
   return page(
     'Sign in with Facebook',
     `<p class="hint">Local stand-in for Facebook: nothing leaves this machine. The same e-mail
@@ -160,6 +218,9 @@ ${error ? `<p class="error">${esc(error)}</p>` : ''}
 <label for="email">E-mail address</label>
 <input type="email" id="email" name="email" value="${esc(f.email)}" maxlength="254">
 <p class="hint">Leave empty to sign in without sharing an e-mail address.</p>
+<label for="password">Password</label>
+<input type="password" id="password" name="password" value="" maxlength="4096" required autocomplete="current-password">
+<p class="hint">The first time you sign in as this person, choose its password (at least ${MIN_PASSWORD_LENGTH} characters); after that, give it each time.</p>
 <label for="photoUrl">Photo URL</label>
 <input type="url" id="photoUrl" name="photoUrl" value="${esc(f.photoUrl)}" maxlength="2048">
 <label for="facebookId">Facebook user ID (optional)</label>
@@ -169,7 +230,7 @@ ${error ? `<p class="error">${esc(error)}</p>` : ''}
 <button class="secondary" type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
 </div>
 </form>`,
-    error ? 400 : 200,
+    error ? status : 200,
   );
 }
 
@@ -179,11 +240,12 @@ function withFragment(redirectUri: string, values: Record<string, string>): stri
   return target.toString();
 }
 
-export function facebookDialog(
+export async function facebookDialog(
   ctx: AuthContext,
   method: string,
   params: URLSearchParams,
-): PageResult {
+  client: string,
+): Promise<PageResult> {
   const redirectUri = params.get('redirect_uri') ?? '';
   const state = params.get('state') ?? '';
   let target: URL | null = null;
@@ -240,6 +302,20 @@ export function facebookDialog(
   if (fields.facebookId && !/^[0-9]{1,32}$/.test(fields.facebookId))
     return dialogForm(redirectUri, state, fields, 'A Facebook user ID is made of digits only.');
   const id = fields.facebookId || facebookIdFor(email ?? `name:${fields.name.toLowerCase()}`);
+  const checked = await checkPerson(
+    ctx,
+    { id, name: fields.name },
+    params.get('password') ?? '',
+    client,
+  );
+  if (!checked.ok && 'pendingTo' in checked)
+    return page(
+      'Confirm your password',
+      `<p>This Facebook person was made before Facebook people had passwords. To make sure the password is chosen by its owner, a link went to the e-mail address of its account, <strong>${esc(maskAddress(checked.pendingTo))}</strong>.</p>
+<p>Open it within an hour and give the same password there; then sign in again.</p>`,
+      202,
+    );
+  if (!checked.ok) return dialogForm(redirectUri, state, fields, checked.problem, checked.status);
   const token = `EAAL${newSecret(32)}`;
   ctx.store.addFacebookToken(
     token,
@@ -255,4 +331,45 @@ export function facebookDialog(
     }),
     status: 303,
   };
+}
+
+/** Where the mailed link lets the owner of an older Facebook person confirm its password. */
+export async function facebookConfirmPage(
+  ctx: AuthContext,
+  method: string,
+  params: URLSearchParams,
+  client: string,
+): Promise<PageResult> {
+  const title = 'Confirm the password of your Facebook sign-in';
+  const code = params.get('code') ?? '';
+  const form = (error?: string, status = 400) =>
+    page(
+      title,
+      `${error ? `<p class="error">${esc(error)}</p>` : ''}
+<p>Give the password that was chosen on the Facebook sign-in page. Until it is confirmed here, nobody can sign in with it.</p>
+<form method="post" action="/local-facebook/confirm">
+<input type="hidden" name="code" value="${esc(code)}">
+<label for="password">Password</label>
+<input type="password" id="password" name="password" value="" maxlength="4096" required autocomplete="current-password">
+<div class="buttons"><button class="primary" type="submit">Confirm</button></div>
+</form>`,
+      error ? status : 200,
+    );
+  if (!pendingPerson(ctx, code))
+    return page(
+      title,
+      '<p class="error">This link is not valid. It may have been used already, a newer one may have replaced it, or it has expired.</p>',
+      400,
+    );
+  if (method === 'GET') return form();
+  const checked = await confirmPerson(ctx, code, params.get('password') ?? '', client);
+  if (!checked.ok)
+    return form(
+      'problem' in checked ? checked.problem : undefined,
+      'status' in checked ? checked.status : 400,
+    );
+  return page(
+    'Password confirmed',
+    '<p class="ok">From now on this Facebook person signs in with this password. Go back to the app and sign in again.</p>',
+  );
 }

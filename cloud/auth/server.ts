@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   ADMIN_TOKEN,
   bearerToken,
+  clientKey,
   isLoopback,
   localRequest,
   operatorAllowed,
@@ -37,9 +38,10 @@ import {
 import { oobCodes, resetPassword, sendOobCode, settleMail } from './email-actions.ts';
 import { AuthError, errorBody, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './errors.ts';
 import { signInWithIdp } from './facebook.ts';
+import { DEFAULT_LIMITS, type AuthLimits } from './guards.ts';
 import { SigningKey } from './keys.ts';
 import { smtpMailer } from './mail.ts';
-import { actionPage, facebookDialog, type PageResult } from './pages.ts';
+import { actionPage, facebookConfirmPage, facebookDialog, type PageResult } from './pages.ts';
 import { refresh } from './refresh.ts';
 import { AuthStore } from './store.ts';
 
@@ -62,6 +64,15 @@ export interface AuthServerOptions {
    * Facebook dialog's redirect, continue URLs and CORS answers, e.g. 'quillmere://app'.
    */
   appOrigins?: string[];
+  /**
+   * The exact origins whose pages may call the service (CORS): the app's and the console's.
+   * The phone shells' web views (capacitor://localhost, http://localhost, https://localhost)
+   * and `appOrigins` always may. Without this list every page of this machine may, whatever
+   * its port, which suits tests and nothing else.
+   */
+  allowedOrigins?: string[];
+  /** Bounds on sign-in failures, mails and hashing at once; tests and benchmarks move them. */
+  limits?: Partial<AuthLimits>;
   /** Milliseconds of Unix time; tests pass a clock they move. */
   now?: () => number;
   log?: (msg: string) => void;
@@ -76,6 +87,8 @@ export interface AuthServer extends CloudService {
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+// Where the Android and iOS shells' web views load the app from.
+const PHONE_WEB_VIEWS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 const TOOLKIT = '/identitytoolkit.googleapis.com';
 const CLIENT_PREFIX = `${TOOLKIT}/v1/accounts:`;
 const PROJECT_PATH =
@@ -147,14 +160,27 @@ function sendPage(res: http.ServerResponse, result: PageResult, formAction: bool
 /** The operator (the admin token, from this machine only) or anyone else. */
 function callerOf(req: http.IncomingMessage, reqUrl: URL): Caller {
   const apiKey = reqUrl.searchParams.get('key') ?? undefined;
-  if (bearerToken(req.headers.authorization) !== ADMIN_TOKEN) return { admin: false, apiKey };
+  const client = clientKey(req.socket.remoteAddress);
+  if (bearerToken(req.headers.authorization) !== ADMIN_TOKEN)
+    return { admin: false, apiKey, client };
   if (!operatorAllowed(req))
     throw new AuthError(
       'PERMISSION_DENIED',
       'The operator token is accepted only from this machine, and not from a web page',
       401,
     );
-  return { admin: true, apiKey };
+  return { admin: true, apiKey, client };
+}
+
+/** scheme://host[:port] as browsers send it in Origin, or null for something that is none. */
+function originOf(value: string): string | null {
+  try {
+    const u = new URL(value);
+    // Custom schemes (capacitor:) have an opaque origin in URL; spell them out.
+    return u.origin !== 'null' ? u.origin : u.host ? `${u.protocol}//${u.host}` : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function startAuthServer(options: AuthServerOptions): Promise<AuthServer> {
@@ -173,14 +199,18 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
   const allowedAppUrl = (u: URL): boolean =>
     ((u.protocol === 'http:' || u.protocol === 'https:') && LOCAL_HOSTS.has(u.hostname)) ||
     appOrigins.has(`${u.protocol}//${u.host}`);
+  const exactOrigins = options.allowedOrigins
+    ? new Set(
+        [...options.allowedOrigins, ...PHONE_WEB_VIEWS, ...appOrigins].map((o) => originOf(o)),
+      )
+    : null;
   const allowedOrigin = (origin: string): boolean => {
-    try {
-      const u = new URL(origin);
-      // Phone web views answer from capacitor://localhost and the like.
-      return LOCAL_HOSTS.has(u.hostname) || allowedAppUrl(u);
-    } catch {
-      return false;
-    }
+    // Only what a browser sends: the exact form, no path, no trailing slash.
+    if (originOf(origin) !== origin) return false;
+    if (exactOrigins) return exactOrigins.has(origin);
+    const u = new URL(origin);
+    // Phone web views answer from capacitor://localhost and the like.
+    return LOCAL_HOSTS.has(u.hostname) || allowedAppUrl(u);
   };
 
   const server = http.createServer();
@@ -203,6 +233,7 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     publicUrl,
     appName: options.appName ?? 'Quillmere',
     isAllowedAppUrl: allowedAppUrl,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
     log,
   });
 
@@ -269,9 +300,9 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const origin = req.headers.origin;
-    if (origin && allowedOrigin(origin)) {
-      res.setHeader('access-control-allow-origin', origin);
+    if (origin !== undefined) {
       res.setHeader('vary', 'Origin');
+      if (allowedOrigin(origin)) res.setHeader('access-control-allow-origin', origin);
     }
     if (answerPreflight(req, res, PREFLIGHT)) return;
     const reqUrl = new URL(req.url ?? '/', 'http://localhost');
@@ -294,8 +325,24 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
     if (p === '/local-facebook/dialog')
       return sendPage(
         res,
-        facebookDialog(ctx, method, await pageParams(req, reqUrl, method)),
+        await facebookDialog(
+          ctx,
+          method,
+          await pageParams(req, reqUrl, method),
+          clientKey(req.socket.remoteAddress),
+        ),
         false,
+      );
+    if (p === '/local-facebook/confirm')
+      return sendPage(
+        res,
+        await facebookConfirmPage(
+          ctx,
+          method,
+          await pageParams(req, reqUrl, method),
+          clientKey(req.socket.remoteAddress),
+        ),
+        true,
       );
 
     const controlCall = CONTROL_PATH.exec(p);

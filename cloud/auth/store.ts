@@ -42,13 +42,18 @@ export interface RefreshTokenRow {
   generation: number;
 }
 
-export type OobRequestType = 'VERIFY_EMAIL' | 'PASSWORD_RESET' | 'VERIFY_AND_CHANGE_EMAIL';
+export type OobRequestType =
+  'VERIFY_EMAIL' | 'PASSWORD_RESET' | 'VERIFY_AND_CHANGE_EMAIL' | 'RECOVER_EMAIL';
 
 export interface OobCodeRow {
   uid: string;
   requestType: OobRequestType;
-  /** The address of the account when the code was made. */
+  /**
+   * The address of the account when the code was made; for RECOVER_EMAIL, the address it had
+   * before and that the code restores.
+   */
   email: string;
+  /** The address asked for; for RECOVER_EMAIL, the one that replaced `email`. */
   newEmail: string | null;
   continueUrl: string | null;
   handleInApp: boolean;
@@ -60,6 +65,14 @@ export interface FacebookProfile {
   name: string;
   email: string | null;
   photoUrl: string | null;
+}
+
+export interface FacebookPerson {
+  id: string;
+  /** Null for a person linked before passwords, until a mailed link confirms one. */
+  passwordHash: string | null;
+  pendingHash: string | null;
+  pendingExpiresAt: number | null;
 }
 
 export function hashSecret(secret: string): string {
@@ -127,6 +140,17 @@ CREATE TABLE IF NOT EXISTS oob_codes (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS oob_codes_uid ON oob_codes(uid);
+-- The password of each person of the local Facebook dialog, set the first time the person is
+-- used. A person linked before passwords existed gets one only through a link mailed to the
+-- address of its account (pending_*).
+CREATE TABLE IF NOT EXISTS facebook_people (
+  facebook_id TEXT PRIMARY KEY,
+  password_hash TEXT,
+  pending_hash TEXT,
+  pending_code TEXT,
+  pending_expires_at INTEGER,
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS facebook_tokens (
   hash TEXT PRIMARY KEY,
   facebook_id TEXT NOT NULL,
@@ -305,7 +329,7 @@ export class AuthStore {
 
   deleteEverything(): void {
     this.db.exec(
-      'DELETE FROM facebook_tokens; DELETE FROM oob_codes; DELETE FROM refresh_tokens; DELETE FROM identities; DELETE FROM accounts;',
+      'DELETE FROM facebook_tokens; DELETE FROM facebook_people; DELETE FROM oob_codes; DELETE FROM refresh_tokens; DELETE FROM identities; DELETE FROM accounts;',
     );
   }
 
@@ -442,9 +466,33 @@ export class AuthStore {
     else this.db.prepare('DELETE FROM oob_codes WHERE uid = ?').run(uid);
   }
 
+  /** Every code of the account but those of `keep`. */
+  deleteOobCodesBut(uid: string, keep: OobRequestType): void {
+    this.db.prepare('DELETE FROM oob_codes WHERE uid = ? AND request_type <> ?').run(uid, keep);
+  }
+
+  /**
+   * After `code` restored an address: every code of the account goes, the used one too, but
+   * address-restoring codes made before it. The earliest notice keeps its way back, so whoever
+   * moved the address on and on cannot void it by restoring an address of their own first.
+   */
+  deleteOobCodesAfterRestore(uid: string, code: string): void {
+    this.db
+      .prepare(
+        `DELETE FROM oob_codes WHERE uid = ? AND NOT (request_type = 'RECOVER_EMAIL'
+           AND rowid < (SELECT rowid FROM oob_codes WHERE hash = ?))`,
+      )
+      .run(uid, hashSecret(code));
+  }
+
   deleteExpired(now: number): void {
     this.db.prepare('DELETE FROM oob_codes WHERE expires_at <= ?').run(now);
     this.db.prepare('DELETE FROM facebook_tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare(
+        'UPDATE facebook_people SET pending_hash = NULL, pending_code = NULL, pending_expires_at = NULL WHERE pending_expires_at <= ?',
+      )
+      .run(now);
   }
 
   // Tokens of the local Facebook page
@@ -464,5 +512,81 @@ export class AuthStore {
       | { facebook_id: string; name: string; email: string | null; photo_url: string | null }
       | undefined;
     return r ? { id: r.facebook_id, name: r.name, email: r.email, photoUrl: r.photo_url } : null;
+  }
+
+  // Passwords of the people of the local Facebook page
+
+  facebookPerson(id: string): FacebookPerson | null {
+    const r = this.db.prepare('SELECT * FROM facebook_people WHERE facebook_id = ?').get(id) as
+      | {
+          facebook_id: string;
+          password_hash: string | null;
+          pending_hash: string | null;
+          pending_expires_at: number | null;
+        }
+      | undefined;
+    return r
+      ? {
+          id: r.facebook_id,
+          passwordHash: r.password_hash,
+          pendingHash: r.pending_hash,
+          pendingExpiresAt: r.pending_expires_at,
+        }
+      : null;
+  }
+
+  /** Sets the person's first password; false when someone set one meanwhile. */
+  addFacebookPassword(id: string, passwordHash: string, now: number): boolean {
+    const r = this.db
+      .prepare(
+        `INSERT INTO facebook_people (facebook_id, password_hash, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (facebook_id) DO UPDATE SET password_hash = excluded.password_hash,
+           pending_hash = NULL, pending_code = NULL, pending_expires_at = NULL
+         WHERE facebook_people.password_hash IS NULL`,
+      )
+      .run(id, passwordHash, now);
+    return r.changes > 0;
+  }
+
+  /** A password waiting for the mailed link that confirms it; replaces one waiting before. */
+  setPendingFacebookPassword(
+    id: string,
+    passwordHash: string,
+    code: string,
+    expiresAt: number,
+    now: number,
+  ): void {
+    this.db
+      .prepare(
+        `INSERT INTO facebook_people (facebook_id, pending_hash, pending_code, pending_expires_at, created_at)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (facebook_id) DO UPDATE SET pending_hash = excluded.pending_hash,
+           pending_code = excluded.pending_code, pending_expires_at = excluded.pending_expires_at
+         WHERE facebook_people.password_hash IS NULL`,
+      )
+      .run(id, passwordHash, hashSecret(code), expiresAt, now);
+  }
+
+  /** The person whose waiting password the code confirms, if the code is still good. */
+  facebookPersonByPendingCode(code: string, now: number): FacebookPerson | null {
+    const r = this.db
+      .prepare(
+        'SELECT facebook_id FROM facebook_people WHERE pending_code = ? AND pending_expires_at > ? AND password_hash IS NULL',
+      )
+      .get(hashSecret(code), now) as { facebook_id: string } | undefined;
+    return r ? this.facebookPerson(r.facebook_id) : null;
+  }
+
+  /** Makes the waiting password the person's; false when the code is no longer good. */
+  confirmFacebookPassword(code: string, now: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE facebook_people SET password_hash = pending_hash, pending_hash = NULL,
+             pending_code = NULL, pending_expires_at = NULL
+           WHERE pending_code = ? AND pending_expires_at > ? AND password_hash IS NULL`,
+        )
+        .run(hashSecret(code), now).changes > 0
+    );
   }
 }

@@ -181,3 +181,26 @@ export function memberVerifier(
   if (testMode) verifiers.push(new UnsignedTestTokenVerifier());
   return verifiers.length === 1 ? verifiers[0] : new ChainedTokenVerifier(verifiers);
 }
+
+/**
+ * A peer's address as limits count clients: IPv4 (also IPv4-mapped) as it is, IPv6 by its /64,
+ * which one household or machine holds whole.
+ */
+export function clientKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const a = address.toLowerCase().replace(/%.*$/, '');
+  if (a.startsWith('::ffff:') && a.includes('.')) return a.slice(7);
+  if (!a.includes(':')) return a;
+  const [head, tail = ''] = a.split('::');
+  const front = head ? head.split(':') : [];
+  const back = a.includes('::') && tail ? tail.split(':') : [];
+  const groups = [
+    ...front,
+    ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'),
+    ...back,
+  ];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g || '0', 16).toString(16))
+    .join(':')}::/64`;
+}

@@ -11,7 +11,6 @@ import {
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
-  updateEmail,
   updateProfile,
   verifyBeforeUpdateEmail,
   verifyPasswordResetCode,
@@ -59,6 +58,23 @@ async function codesFor(email: string, requestType: string): Promise<string[]> {
   return (json['oobCodes'] as { email: string; requestType: string; oobCode: string }[])
     .filter((c) => c.email === email && c.requestType === requestType)
     .map((c) => c.oobCode);
+}
+
+/** Moves the signed-in member to `next` as the app does: a mail to it, and its link opened. */
+async function moveTo(auth: Auth, next: string): Promise<void> {
+  await verifyBeforeUpdateEmail(auth.currentUser!, next);
+  const opened = await openPage(actionLink(await cloud.mail.waitFor(next, /Confirm your new/)));
+  expect(opened.status).toBe(200);
+}
+
+/** A member whose address is verified, as one who opened the verification mail. */
+async function verifiedMember(label: string): Promise<{ auth: Auth; email: string }> {
+  const m = await member(label);
+  await sendEmailVerification(m.auth.currentUser!);
+  const [code] = await codesFor(m.email, 'VERIFY_EMAIL');
+  await applyActionCode(m.auth, code);
+  await reload(m.auth.currentUser!);
+  return m;
 }
 
 async function openPage(link: string): Promise<{ status: number; html: string; res: Response }> {
@@ -227,7 +243,7 @@ describe('resetting the password', () => {
     const { auth, email } = await member('stale');
     await sendPasswordResetEmail(auth, email);
     const [code] = await codesFor(email, 'PASSWORD_RESET');
-    await updateEmail(auth.currentUser!, address('stale-new'));
+    await moveTo(auth, address('stale-new'));
     await expectAuthError(
       confirmPasswordReset(auth, code, 'taken over password'),
       'auth/invalid-action-code',
@@ -283,12 +299,138 @@ describe('changing the address after verifying the new one', () => {
     await verifyBeforeUpdateEmail(first.auth.currentUser!, free);
     const link = actionLink(await cloud.mail.waitFor(free));
     // Someone else takes the address before the link is opened.
-    await updateEmail(second.auth.currentUser!, free);
+    await verifyBeforeUpdateEmail(second.auth.currentUser!, free);
+    const [taking] = (await codesFor(free, 'VERIFY_AND_CHANGE_EMAIL')).slice(-1);
+    await applyActionCode(second.auth, taking);
     const opened = await openPage(link);
     expect(opened.status).toBe(400);
     expect(opened.html).toContain('Another account already uses this e-mail address');
     await reload(first.auth.currentUser!);
     expect(first.auth.currentUser!.email).toBe(first.email);
+  });
+});
+
+describe('telling the old address', () => {
+  const noticeTo = (to: string) => cloud.mail.waitFor(to, /was changed$/);
+  const restoreLink = (mail: { text: string }) =>
+    mail.text.match(/https?:\/\/\S+\/emulator\/action\?\S+/)?.[0] ?? null;
+
+  it('mails a verified old address the new one and a way back, which asks before it acts', async () => {
+    const { auth, email } = await verifiedMember('told');
+    const next = address('told-new');
+    await moveTo(auth, next);
+    const notice = await noticeTo(email);
+    expect(notice.subject).toBe('Your sign-in e-mail address for Quillmere was changed');
+    expect(notice.text).toContain(`from ${email} to ${next}`);
+    const link = actionLink(notice);
+    expect(new URL(link).searchParams.get('mode')).toBe('recoverEmail');
+    const code = new URL(link).searchParams.get('oobCode')!;
+    expect(await checkActionCode(auth, code)).toMatchObject({
+      operation: 'RECOVER_EMAIL',
+      data: { email, previousEmail: next },
+    });
+
+    // Opening the link (as a mail scanner would) changes nothing yet.
+    const asked = await openPage(link);
+    expect(asked.status).toBe(200);
+    const form = formOf(asked.html);
+    expect(form).toMatchObject({ action: '/emulator/action', method: 'post' });
+    await reload(auth.currentUser!);
+    expect(auth.currentUser!.email).toBe(next);
+  });
+
+  it('changes the address back, signs every session out, tells the replaced address and offers a new password', async () => {
+    const { auth, email } = await verifiedMember('hijacked');
+    const user = auth.currentUser!;
+    const elsewhere = (
+      await signInWithEmailAndPassword(clientAuth(cloud.auth), email, 'first password')
+    ).user;
+    const taken = address('hijacker');
+    await moveTo(auth, taken);
+    const form = formOf((await openPage(actionLink(await noticeTo(email)))).html);
+
+    clock.advance(2000);
+    const done = await submit(cloud.auth, form, {});
+    expect(done.status).toBe(200);
+    const html = await done.text();
+    expect(html).toContain(`<strong>${email}</strong> again`);
+    for (const session of [user, elsewhere])
+      await expectAuthError(reload(session), 'auth/user-token-expired');
+    const told = await cloud.mail.waitFor(taken, /changed back$/);
+    expect(told.text).toContain(`changed back to ${email}`);
+    expect(restoreLink(told)).toBeNull();
+
+    // The address is verified again, and the page's reset link sets a new password.
+    const reset = html.match(/href="([^"]*mode=resetPassword[^"]*)"/)![1].replace(/&amp;/g, '&');
+    const resetForm = formOf((await openPage(reset)).html);
+    expect(
+      (await submit(cloud.auth, resetForm, { newPassword: 'taken back password' })).status,
+    ).toBe(200);
+    const back = await signInWithEmailAndPassword(
+      clientAuth(cloud.auth),
+      email,
+      'taken back password',
+    );
+    expect(back.user).toMatchObject({ uid: user.uid, email, emailVerified: true });
+    await expectAuthError(
+      signInWithEmailAndPassword(clientAuth(cloud.auth), taken, 'first password'),
+      'auth/invalid-credential',
+    );
+    // Used once.
+    expect((await submit(cloud.auth, form, {})).status).toBe(400);
+  });
+
+  it('keeps the earliest way back good when the address is moved on and back again', async () => {
+    const { auth, email } = await verifiedMember('owner');
+    const second = address('second');
+    const third = address('third');
+    await moveTo(auth, second);
+    const fromFirst = actionLink(await noticeTo(email));
+    await moveTo(auth, third);
+    const fromSecond = actionLink(await noticeTo(second));
+
+    // Whoever holds the second mailbox changes it back to theirs first...
+    const firstCode = new URL(fromFirst).searchParams.get('oobCode')!;
+    const secondCode = new URL(fromSecond).searchParams.get('oobCode')!;
+    await applyActionCode(clientAuth(cloud.auth), secondCode);
+    // ...and the owner's way back still works, and is the last word.
+    await applyActionCode(clientAuth(cloud.auth), firstCode);
+    const { user } = await signInWithEmailAndPassword(
+      clientAuth(cloud.auth),
+      email,
+      'first password',
+    );
+    expect(user.email).toBe(email);
+    await expectAuthError(
+      applyActionCode(clientAuth(cloud.auth), secondCode),
+      'auth/invalid-action-code',
+    );
+  });
+
+  it.each([
+    ['an unverified address', false],
+    ['a verified address the operator replaced', true],
+  ])('tells %s without a way back', async (_label, operator) => {
+    const m = operator ? await verifiedMember('by-operator') : await member('unverified');
+    const next = address('next');
+    if (operator) {
+      const res = await rest(
+        cloud.auth,
+        `/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:update`,
+        { localId: m.auth.currentUser!.uid, email: next },
+        { token: 'owner' },
+      );
+      expect(res.status).toBe(200);
+    } else {
+      await moveTo(m.auth, next);
+    }
+    const notice = await noticeTo(m.email);
+    expect(restoreLink(notice)).toBeNull();
+    expect(notice.html).not.toContain('/emulator/action');
+    // An unverified address may be a stranger's: it is not told where the account went.
+    expect(notice.text.includes(next)).toBe(operator);
+    expect(notice.text).toContain(operator ? 'made by the operator' : 'tell the operator');
+    expect(await codesFor(m.email, 'RECOVER_EMAIL')).toEqual([]);
   });
 });
 
@@ -330,7 +472,8 @@ describe('continue URLs', () => {
 describe('the action page', () => {
   it.each([
     ['no mode', '?oobCode=abc', 'does not name an action'],
-    ['an unknown mode', '?mode=recoverEmail&oobCode=abc', 'does not name an action'],
+    ['a mode not offered here', '?mode=signIn&oobCode=abc', 'does not name an action'],
+    ['a made-up code to change an address back', '?mode=recoverEmail&oobCode=abc', 'not valid'],
     ['no code', '?mode=verifyEmail', 'incomplete'],
     ['a made-up code', '?mode=resetPassword&oobCode=%3Cb%3Ex%3C%2Fb%3E', 'not valid'],
   ])('explains a link with %s', async (_label, query, text) => {

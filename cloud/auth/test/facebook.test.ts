@@ -2,13 +2,17 @@
 // redirect, and signInWithCredential(FacebookAuthProvider.credential(token)) signs in with it.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import {
   createUserWithEmailAndPassword,
+  EmailAuthProvider,
   FacebookAuthProvider,
   getAdditionalUserInfo,
   getIdTokenResult,
   linkWithCredential,
   signInWithCredential,
+  signInWithEmailAndPassword,
   signOut,
   type Auth,
 } from 'firebase/auth';
@@ -25,6 +29,7 @@ import {
   startTestCloud,
   submit,
   toolkit,
+  until,
   type TestCloud,
 } from './helpers.ts';
 
@@ -48,7 +53,11 @@ interface Person {
   email?: string;
   photoUrl?: string;
   facebookId?: string;
+  /** The person's password on the dialog; one for everybody unless a test says otherwise. */
+  password?: string;
 }
+
+const PASSWORD = 'facebook secret';
 
 /** What a person does on the dialog: open it, fill it in, continue. Returns the redirect. */
 async function signInOnPage(person: Person, redirectUri = APP, state = 'st-1'): Promise<URL> {
@@ -60,6 +69,7 @@ async function signInOnPage(person: Person, redirectUri = APP, state = 'st-1'): 
     email: person.email ?? '',
     photoUrl: person.photoUrl ?? '',
     facebookId: person.facebookId ?? '',
+    password: person.password ?? PASSWORD,
     action: 'allow',
   });
   expect(res.status).toBe(303);
@@ -122,6 +132,7 @@ describe('the local Facebook dialog', () => {
         redirect_uri: redirectUri,
         state: 's',
         name: 'Eve',
+        password: PASSWORD,
         action: 'allow',
       }).toString(),
       redirect: 'manual',
@@ -153,6 +164,7 @@ describe('the local Facebook dialog', () => {
       photoUrl: '',
       email: '',
       facebookId: '',
+      password: PASSWORD,
       ...person,
       action: 'allow',
     });
@@ -324,6 +336,169 @@ describe('signing in with the token', () => {
   });
 });
 
+describe('adding a password to a Facebook account', () => {
+  it('takes the address the account has, and no other without a mail to it', async () => {
+    const email = `linking-${++n}@example.com`;
+    const { user } = await facebookSignIn(clientAuth(cloud.auth), { name: 'Linker', email });
+    await expectAuthError(
+      linkWithCredential(
+        user,
+        EmailAuthProvider.credential(`elsewhere-${n}@example.com`, 'secret12'),
+      ),
+      'auth/operation-not-allowed',
+    );
+    await linkWithCredential(user, EmailAuthProvider.credential(email, 'secret12'));
+    const again = await signInWithEmailAndPassword(clientAuth(cloud.auth), email, 'secret12');
+    expect(again.user.uid).toBe(user.uid);
+  });
+});
+
+describe('the password of a Facebook person', () => {
+  /** Fills the dialog as `person` and answers what came back: a token, or the page shown. */
+  async function attempt(
+    person: Person,
+  ): Promise<{ status: number; token: string | null; html: string }> {
+    const form = formOf(await (await fetch(dialogUrl(APP))).text());
+    const res = await submit(cloud.auth, form, {
+      name: person.name,
+      email: person.email ?? '',
+      photoUrl: '',
+      facebookId: person.facebookId ?? '',
+      password: person.password ?? '',
+      action: 'allow',
+    });
+    const location = res.headers.get('location');
+    const token = location
+      ? new URLSearchParams(new URL(location).hash.slice(1)).get('access_token')
+      : null;
+    return { status: res.status, token, html: await res.text() };
+  }
+
+  it('is chosen the first time and asked for each time after; a stranger typing the address gets nothing', async () => {
+    const email = `owned-${++n}@example.com`;
+    const owner = { name: 'Owner', email, password: 'owner password' };
+    const first = await facebookSignIn(clientAuth(cloud.auth), owner);
+    const facebookId = first.user.providerData[0].uid;
+    expect((await facebookSignIn(clientAuth(cloud.auth), owner)).user.uid).toBe(first.user.uid);
+
+    for (const stranger of [
+      { name: 'Owner', email, password: 'a guess at it' },
+      { name: 'Owner', email, password: '' },
+      { name: 'Someone', facebookId, password: 'another guess' },
+    ]) {
+      const tried = await attempt(stranger);
+      expect(tried.token).toBeNull();
+      expect(tried.status).toBe(400);
+      expect(formOf(tried.html).fields['password']).toBe('');
+    }
+    expect((await attempt({ name: 'Owner', email, password: 'a guess at it' })).html).toContain(
+      'not the password of this Facebook person',
+    );
+    // Kept as passwords are: a salted scrypt hash.
+    const db = new Database(path.join(cloud.dataDir, 'auth', 'accounts.sqlite'), {
+      readonly: true,
+    });
+    try {
+      const row = db
+        .prepare('SELECT password_hash FROM facebook_people WHERE facebook_id = ?')
+        .get(facebookId) as {
+        password_hash: string;
+      };
+      expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('must be of six characters at least when chosen', async () => {
+    const person = { name: `Short ${++n}`, password: '12345' };
+    const tried = await attempt(person);
+    expect(tried.status).toBe(400);
+    expect(tried.html).toContain('at least 6 characters');
+    // Nothing was set: a good one can still be chosen.
+    expect((await attempt({ ...person, password: '123456' })).token).toBeTruthy();
+  });
+
+  it('locks the person out after five wrong ones, the right one too', async () => {
+    const person = { name: `Guessed ${++n}`, password: 'the right one' };
+    expect((await attempt(person)).token).toBeTruthy();
+    for (let i = 0; i < 5; i++)
+      expect((await attempt({ ...person, password: `guess ${i}` })).status).toBe(400);
+    const locked = await attempt(person);
+    expect(locked).toMatchObject({ status: 429, token: null });
+    expect(locked.html).toContain('Too many attempts');
+  });
+
+  describe('of a person made before people had passwords', () => {
+    /** A person as an older data folder holds it: linked to an account, with no password. */
+    async function olderPerson(person: Person): Promise<string> {
+      const { user } = await facebookSignIn(clientAuth(cloud.auth), person);
+      const id = user.providerData[0].uid;
+      const db = new Database(path.join(cloud.dataDir, 'auth', 'accounts.sqlite'));
+      try {
+        db.prepare('DELETE FROM facebook_people WHERE facebook_id = ?').run(id);
+      } finally {
+        db.close();
+      }
+      return user.uid;
+    }
+
+    /** The link of the `nth` confirmation mail to the address. */
+    async function confirmLink(to: string, nth: number): Promise<string> {
+      const mails = () =>
+        cloud.mail.mails.filter((m) => m.to.includes(to) && /Confirm the password/.test(m.subject));
+      await until(() => mails().length >= nth);
+      return mails()[nth - 1].text.match(/https?:\/\/\S+\/local-facebook\/confirm\?\S+/)![0];
+    }
+
+    it('waits for a link mailed to the account, which asks for the same password again', async () => {
+      const email = `older-${++n}@example.com`;
+      const uid = await olderPerson({ name: 'Older', email, password: 'first ever' });
+
+      // Someone else tries to claim it: only a mail to the owner comes of it.
+      const claimed = await attempt({ name: 'Older', email, password: 'claimed by eve' });
+      expect(claimed).toMatchObject({ status: 202, token: null });
+      expect(claimed.html).toContain('o•••@example.com');
+      const evesLink = await confirmLink(email, 1);
+      // The owner opening that mail cannot confirm Eve's password without knowing it.
+      const evesForm = formOf(await (await fetch(evesLink)).text());
+      const refused = await submit(cloud.auth, evesForm, { password: "the owner's guess" });
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toContain('not the password chosen');
+
+      // The owner chooses one, and confirms it from the mail.
+      const chosen = await attempt({ name: 'Older', email, password: 'owner chose this' });
+      expect(chosen).toMatchObject({ status: 202, token: null });
+      const link = await confirmLink(email, 2);
+      // A newer request replaced Eve's link.
+      expect((await fetch(evesLink)).status).toBe(400);
+      const form = formOf(await (await fetch(link)).text());
+      const confirmed = await submit(cloud.auth, form, { password: 'owner chose this' });
+      expect(confirmed.status).toBe(200);
+      expect(await confirmed.text()).toContain('Password confirmed');
+
+      const back = await attempt({ name: 'Older', email, password: 'owner chose this' });
+      const { user } = await signInWithCredential(
+        clientAuth(cloud.auth),
+        FacebookAuthProvider.credential(back.token!),
+      );
+      expect(user.uid).toBe(uid);
+      expect((await attempt({ name: 'Older', email, password: 'claimed by eve' })).status).toBe(
+        400,
+      );
+      expect((await submit(cloud.auth, form, { password: 'owner chose this' })).status).toBe(400);
+    });
+
+    it('without an address to confirm with, is refused and sent to the operator', async () => {
+      const name = `Older Unmailable ${++n}`;
+      await olderPerson({ name, password: 'first ever' });
+      const tried = await attempt({ name, password: 'claimed by eve' });
+      expect(tried).toMatchObject({ status: 403, token: null });
+      expect(tried.html).toContain('Ask the operator');
+    });
+  });
+});
+
 describe('in a real browser', () => {
   let browser: Browser;
   let app: http.Server;
@@ -353,6 +528,7 @@ describe('in a real browser', () => {
       await page.goto(dialogUrl(appUrl, 'browser-state'));
       await page.fill('#name', 'Katherine Johnson');
       await page.fill('#email', `kj-${++n}@example.com`);
+      await page.fill('#password', PASSWORD);
       await page.fill('#photoUrl', 'https://img.example/kj.png');
       await page.click('button[value=allow]');
       await page.waitForURL((u) => u.pathname === '/facebook-done');

@@ -15,6 +15,7 @@ import {
 
 let open: TestCloud;
 let closed: TestCloud;
+let listed: TestCloud;
 let n = 0;
 const address = (label: string) => `${label}-${++n}@example.com`;
 const control = (what: string, project = PROJECT) => `/emulator/v1/projects/${project}/${what}`;
@@ -43,10 +44,16 @@ function rawGet(port: number, urlPath: string, headers: Record<string, string>):
 beforeAll(async () => {
   open = await startTestCloud({ testMode: true });
   closed = await startTestCloud({ testMode: false, appOrigins: ['https://app.quillmere.example'] });
+  listed = await startTestCloud({
+    testMode: false,
+    appOrigins: ['https://app.quillmere.example'],
+    allowedOrigins: ['http://127.0.0.1:8100', 'http://127.0.0.1:4000'],
+  });
 });
 afterAll(async () => {
   await open.close();
   await closed.close();
+  await listed.close();
 });
 afterEach(() => closeClients());
 
@@ -168,15 +175,32 @@ describe("the operator's calls", () => {
 
 describe('CORS', () => {
   it.each([
-    ['http://localhost:5173', true],
-    ['http://127.0.0.1:8100', true],
-    ['capacitor://localhost', true],
-    ['https://app.quillmere.example', true],
-    ['https://evil.example', false],
-    ['http://localhost.evil.example', false],
-    ['null', false],
-  ])('answers the origin %s: %s', async (origin, allowed) => {
-    const preflight = await fetch(`${closed.auth.url}${toolkit('signUp')}`, {
+    // Without a list, every page of this machine (tests serve pages on any port).
+    ['any', 'http://localhost:5173', true],
+    ['any', 'http://127.0.0.1:8100', true],
+    ['any', 'capacitor://localhost', true],
+    ['any', 'https://app.quillmere.example', true],
+    ['any', 'https://evil.example', false],
+    ['any', 'http://localhost.evil.example', false],
+    ['any', 'null', false],
+    // With one, the app's and the console's exact origins, the phone shells and appOrigins.
+    ['listed', 'http://127.0.0.1:8100', true],
+    ['listed', 'http://127.0.0.1:4000', true],
+    ['listed', 'capacitor://localhost', true],
+    ['listed', 'http://localhost', true],
+    ['listed', 'https://localhost', true],
+    ['listed', 'https://app.quillmere.example', true],
+    ['listed', 'http://127.0.0.1:8101', false],
+    ['listed', 'http://localhost:8100', false],
+    ['listed', 'http://localhost:5173', false],
+    ['listed', 'http://[::1]:8100', false],
+    ['listed', 'http://127.0.0.1:8100/', false],
+    ['listed', 'capacitor://localhost:1', false],
+    ['listed', 'https://evil.example', false],
+    ['listed', 'null', false],
+  ])('with %s origins, answers the origin %s: %s', async (which, origin, allowed) => {
+    const server = which === 'listed' ? listed : closed;
+    const preflight = await fetch(`${server.auth.url}${toolkit('signUp')}`, {
       method: 'OPTIONS',
       headers: {
         origin,
@@ -186,7 +210,7 @@ describe('CORS', () => {
     });
     expect(preflight.status).toBe(204);
     const post = await rest(
-      closed.auth,
+      server.auth,
       toolkit('signInWithPassword'),
       { email: 'a@b.example', password: 'x' },
       {

@@ -261,26 +261,26 @@ describe('profile, address and password changes', () => {
     expect(after['picture']).toBeUndefined();
   });
 
-  it('changes the address directly, refusing one that another account has', async () => {
+  it('refuses to change or drop the address without a mail to the new one, as the hosted service does', async () => {
     const email = address('mover');
-    const taken = address('owner');
     const a = clientAuth(cloud.auth);
-    await createUserWithEmailAndPassword(clientAuth(cloud.auth), taken, 'secret12');
     const { user } = await createUserWithEmailAndPassword(a, email, 'secret12');
-    await expectAuthError(updateEmail(user, taken), 'auth/email-already-in-use');
-    await expectAuthError(updateEmail(user, 'nonsense'), 'auth/invalid-email');
-
-    const moved = address('moved');
-    await updateEmail(user, moved.toUpperCase());
-    expect(user.email).toBe(moved);
-    expect(user.emailVerified).toBe(false);
-    expect((await getIdTokenResult(user, true)).claims['email']).toBe(moved);
-    const b = clientAuth(cloud.auth);
-    await expectAuthError(
-      signInWithEmailAndPassword(b, email, 'secret12'),
-      'auth/invalid-credential',
-    );
-    expect((await signInWithEmailAndPassword(b, moved, 'secret12')).user.uid).toBe(user.uid);
+    const idToken = await user.getIdToken();
+    for (const attempt of [updateEmail(user, address('moved')), updateEmail(user, 'nonsense')])
+      await expectAuthError(attempt, 'auth/operation-not-allowed');
+    for (const body of [{ email: address('raw') }, { deleteAttribute: ['EMAIL'] }]) {
+      const raw = await rest(cloud.auth, toolkit('update'), { idToken, ...body });
+      expect(raw.json).toMatchObject({
+        error: {
+          message: 'OPERATION_NOT_ALLOWED : Please verify the new email before changing email.',
+        },
+      });
+    }
+    await reload(user);
+    expect(user.email).toBe(email);
+    expect(
+      (await signInWithEmailAndPassword(clientAuth(cloud.auth), email, 'secret12')).user.uid,
+    ).toBe(user.uid);
   });
 
   it('changes the password and signs out every other session', async () => {
