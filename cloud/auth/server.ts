@@ -66,11 +66,12 @@ export interface AuthServerOptions {
   appOrigins?: string[];
   /**
    * The exact origins whose pages may call the service (CORS): the app's and the console's.
-   * The phone shells' web views (capacitor://localhost, http://localhost, https://localhost)
-   * and `appOrigins` always may. Without this list every page of this machine may, whatever
-   * its port, which suits tests and nothing else.
+   * The phone shells' web views (capacitor://localhost, https://localhost, http://localhost)
+   * and `appOrigins` always may. A function is asked on every request, for origins known only
+   * once other services listen. Without this, every page of this machine may, whatever its
+   * port, which suits tests and nothing else.
    */
-  allowedOrigins?: string[];
+  allowedOrigins?: readonly string[] | (() => readonly string[]);
   /** Bounds on sign-in failures, mails and hashing at once; tests and benchmarks move them. */
   limits?: Partial<AuthLimits>;
   /** Milliseconds of Unix time; tests pass a clock they move. */
@@ -88,7 +89,8 @@ export interface AuthServer extends CloudService {
 const MAX_BODY_BYTES = 1024 * 1024;
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 // Where the Android and iOS shells' web views load the app from.
-const PHONE_WEB_VIEWS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+// (Android's is https since Capacitor 6, http before.)
+const PHONE_WEB_VIEWS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 const TOOLKIT = '/identitytoolkit.googleapis.com';
 const CLIENT_PREFIX = `${TOOLKIT}/v1/accounts:`;
 const PROJECT_PATH =
@@ -172,6 +174,11 @@ function callerOf(req: http.IncomingMessage, reqUrl: URL): Caller {
   return { admin: true, apiKey, client };
 }
 
+function checkOrigin(origin: string): void {
+  if (originOf(origin) !== origin)
+    throw new Error(`'${origin}' is not an origin (scheme://host[:port], nothing after)`);
+}
+
 /** scheme://host[:port] as browsers send it in Origin, or null for something that is none. */
 function originOf(value: string): string | null {
   try {
@@ -186,6 +193,7 @@ function originOf(value: string): string | null {
 export async function startAuthServer(options: AuthServerOptions): Promise<AuthServer> {
   const log = options.log ?? ((m: string) => console.error(`[auth] ${m}`));
   const host = options.host ?? '127.0.0.1';
+  if (Array.isArray(options.allowedOrigins)) for (const o of options.allowedOrigins) checkOrigin(o);
   const dir = path.join(options.dataDir, 'auth');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const key = await SigningKey.loadOrCreate(dir);
@@ -199,15 +207,14 @@ export async function startAuthServer(options: AuthServerOptions): Promise<AuthS
   const allowedAppUrl = (u: URL): boolean =>
     ((u.protocol === 'http:' || u.protocol === 'https:') && LOCAL_HOSTS.has(u.hostname)) ||
     appOrigins.has(`${u.protocol}//${u.host}`);
-  const exactOrigins = options.allowedOrigins
-    ? new Set(
-        [...options.allowedOrigins, ...PHONE_WEB_VIEWS, ...appOrigins].map((o) => originOf(o)),
-      )
-    : null;
+  const listed = options.allowedOrigins;
+  const alwaysListed = new Set([...PHONE_WEB_VIEWS, ...[...appOrigins].map((o) => originOf(o))]);
+  const exactOrigins: (() => readonly string[]) | null =
+    listed === undefined ? null : typeof listed === 'function' ? listed : () => listed;
   const allowedOrigin = (origin: string): boolean => {
     // Only what a browser sends: the exact form, no path, no trailing slash.
     if (originOf(origin) !== origin) return false;
-    if (exactOrigins) return exactOrigins.has(origin);
+    if (exactOrigins) return alwaysListed.has(origin) || exactOrigins().includes(origin);
     const u = new URL(origin);
     // Phone web views answer from capacitor://localhost and the like.
     return LOCAL_HOSTS.has(u.hostname) || allowedAppUrl(u);

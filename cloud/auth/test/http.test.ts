@@ -11,7 +11,9 @@ import {
   startTestCloud,
   toolkit,
   type TestCloud,
+  tempDir,
 } from './helpers.ts';
+import { startAuthServer } from '../server.ts';
 
 let open: TestCloud;
 let closed: TestCloud;
@@ -224,6 +226,40 @@ describe('CORS', () => {
       expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     }
   });
+});
+
+describe('CORS origins given as a function', () => {
+  it('asks it on every request, for the origins of services that listen only later', async () => {
+    const origins: string[] = [];
+    const later = await startTestCloud({ testMode: false, allowedOrigins: () => origins });
+    try {
+      const allowed = async (origin: string) =>
+        (await rest(later.auth, toolkit('lookup'), {}, { headers: { origin } })).headers.get(
+          'access-control-allow-origin',
+        );
+      expect(await allowed('http://127.0.0.1:43210')).toBeNull();
+      origins.push('http://127.0.0.1:43210');
+      expect(await allowed('http://127.0.0.1:43210')).toBe('http://127.0.0.1:43210');
+      expect(await allowed('capacitor://localhost')).toBe('capacitor://localhost');
+    } finally {
+      await later.close();
+    }
+  });
+
+  it.each(['http://127.0.0.1:8100/', 'http://127.0.0.1:8100/app', '127.0.0.1:8100', '*'])(
+    'will not start with %j as an origin',
+    async (origin) => {
+      const starting = startAuthServer({
+        dataDir: tempDir('quillmere-auth-origins-'),
+        port: 0,
+        projectId: PROJECT,
+        smtp: { host: '127.0.0.1', port: 9 },
+        allowedOrigins: [origin],
+        log: () => {},
+      });
+      await expect(starting).rejects.toThrow(/not an origin/);
+    },
+  );
 });
 
 describe('malformed requests', () => {
