@@ -10,6 +10,7 @@ import {
   type ListenSink,
   type Namespace,
 } from './namespace.ts';
+import { TOO_BIG_MESSAGE, TooBigError } from './limits.ts';
 import { DataError, parsePath, parseWritePath, pathString } from './paths.ts';
 import { queryFromWire } from './query.ts';
 import {
@@ -23,15 +24,12 @@ import {
   replyMessage,
 } from './wire.ts';
 
-// A whole incoming message may not pass this, however it was split on the way.
-export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
-
 /** How a connection's messages travel: WebSocket frames, or long-poll requests. */
 export interface Transport {
   /** Sends one whole protocol message (JSON text). */
   send(text: string): void;
-  /** Ends the transport after what was sent, for the reason given. */
-  close(reason: string): void;
+  /** Ends the transport after what was sent, for the reason given (`normal`: not an error). */
+  close(reason: string, normal?: boolean): void;
   /** Drops it without a goodbye. */
   terminate(): void;
 }
@@ -67,6 +65,8 @@ export class Connection implements ListenSink {
   private readonly listens = new Map<string, Listen>();
   private readonly onDisconnectOps: DisconnectOp[] = [];
   private closed = false;
+  /** When the client last sent a request (ms of Unix time), for closing idle connections. */
+  private lastRequest = Date.now();
 
   /** Names the session in the hello, so a long-polling client can move it to a WebSocket. */
   readonly sessionId = randomBytes(12).toString('base64url');
@@ -117,6 +117,26 @@ export class Connection implements ListenSink {
     this.transport.send(text);
   }
 
+  /**
+   * Whether it has sat idle since `since`: nobody signed in, no listen, no write waiting for
+   * the disconnect, and no request. A signed-out page that listens is not idle.
+   */
+  idleSince(since: number): boolean {
+    return (
+      this.current === null &&
+      this.listens.size === 0 &&
+      this.onDisconnectOps.length === 0 &&
+      this.waiting === null &&
+      this.lastRequest <= since
+    );
+  }
+
+  /** Ends an idle connection without blame: the SDK reconnects when it needs the database. */
+  closeIdle(): void {
+    this.ctx.log(`connection ${this.id}: closed after sitting idle`);
+    this.transport.close('idle', true);
+  }
+
   /** The client does not speak the protocol: say why and end the connection. */
   fail(reason: string): void {
     this.ctx.log(`connection ${this.id}: ${reason}`);
@@ -139,6 +159,7 @@ export class Connection implements ListenSink {
       return;
     }
     if (msg.t !== 'd' || !msg.d || typeof msg.d !== 'object') return this.fail('malformed message');
+    this.lastRequest = Date.now();
     const req = msg.d as Request;
     // Requests are answered in order: nothing overtakes an auth that is still being checked.
     if (this.waiting) this.waiting.push(req);
@@ -152,6 +173,8 @@ export class Connection implements ListenSink {
       this.handle(req);
     } catch (err) {
       if (err instanceof DataError) this.reply(req.r, 'invalid_data', err.message);
+      else if (err instanceof TooBigError || err instanceof RangeError)
+        this.reply(req.r, 'too_big', TOO_BIG_MESSAGE);
       else {
         this.ctx.log(`connection ${this.id}: ${(err as Error).stack}`);
         this.reply(req.r, 'internal_error', 'Internal error');
@@ -255,8 +278,14 @@ export class Connection implements ListenSink {
       format: 'export',
       window: null,
     };
+    let data;
+    try {
+      data = core.addListen(this.ns, l);
+    } catch (err) {
+      this.listens.delete(key);
+      throw err;
+    }
     this.listens.set(key, l);
-    const data = core.addListen(this.ns, l);
     this.push(dataMessage(p, data, false, tag));
     this.reply(r, 'ok', listenWarnings(l.query !== null && !core.isIndexed(this.ns, p, l.query)));
   }

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { signedInMembers, type AccessPolicy } from './access.ts';
 import type { Caller } from './auth.ts';
 import { DataUpdate, Namespace, type Change, type Listen, type ValueFormat } from './namespace.ts';
-import { nodeFromJson, priorityFromJson, TreeNode, type Json } from './node.ts';
+import { nodeFromJson, primitiveSize, priorityFromJson, TreeNode, type Json } from './node.ts';
 import { DataError, isPriorityPath, MAX_DEPTH, parseWritePath } from './paths.ts';
+import { DEFAULT_LIMITS, NamespaceFullError, type DatabaseLimits } from './limits.ts';
 import { indexId, type QuerySpec } from './query.ts';
 import { loadTree, StoreWriter, TreeStore, type Overwrite, type SyncMode } from './store.ts';
 
@@ -42,6 +43,9 @@ export interface CoreOptions {
   onEmptyNamespace?: (ns: string) => Json | undefined;
   /** Most namespaces kept on disk; a write that would create one more is refused. */
   maxNamespaces?: number;
+  /** Sizes of reads and writes, bytes per namespace (the rest is the server's). */
+  limits?: Partial<DatabaseLimits>;
+  log?: (msg: string) => void;
 }
 
 type Delivery = () => void;
@@ -54,6 +58,7 @@ export class DatabaseCore {
   /** Names of the namespaces on disk. */
   private readonly stored = new Set<string>();
   readonly maxNamespaces: number;
+  readonly limits: DatabaseLimits;
   policy: AccessPolicy;
 
   constructor(private readonly options: CoreOptions) {
@@ -61,6 +66,7 @@ export class DatabaseCore {
     fs.mkdirSync(this.dir, { recursive: true });
     this.policy = options.policy ?? signedInMembers;
     this.maxNamespaces = options.maxNamespaces ?? DEFAULT_MAX_NAMESPACES;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     for (const file of fs.readdirSync(this.dir)) {
       const m = NAMESPACE_FILE_RE.exec(file);
       if (m) this.stored.add(m[1]);
@@ -106,6 +112,7 @@ export class DatabaseCore {
         const store = this.openStore(name);
         ns = new Namespace(name, store, loadTree(store.file));
       } else ns = new Namespace(name, null, new TreeNode());
+      ns.maxReadBytes = this.limits.maxReadBytes;
       this.namespaces.set(name, ns);
     }
     ns.attached++;
@@ -169,7 +176,14 @@ export class DatabaseCore {
       this.onCommitFailure?.(err as Error);
       return;
     }
-    for (const fn of batch) fn();
+    for (const fn of batch) {
+      // An answer that cannot be sent fails alone: the rest of the batch still goes out.
+      try {
+        fn();
+      } catch (err) {
+        this.options.log?.(`an answer failed: ${(err as Error)?.stack ?? String(err)}`);
+      }
+    }
     this.flushing = false;
     if (this.deliveries.length || [...this.namespaces.values()].some((ns) => ns.dirty))
       this.scheduleFlush();
@@ -335,6 +349,13 @@ export class DatabaseCore {
     // Compared only once the write is allowed: a refused caller learns nothing of the data.
     if (hash !== undefined && (ns.get(ops[0].path)?.hash() ?? '') !== hash)
       return { status: 'datastale', message: 'Transaction hash does not match' };
+    // Deletes always go through, so a full namespace can be emptied.
+    const growth = sizeChange(ns, ops);
+    if (growth > 0 && ns.bytes + growth > this.limits.maxNamespaceBytes)
+      return {
+        status: 'unavailable',
+        message: new NamespaceFullError(this.limits.maxNamespaceBytes).message,
+      };
     if (!ns.store) {
       // Deleting from an empty tree (or giving a priority to nothing) changes nothing, so it
       // stores nothing either.
@@ -350,6 +371,7 @@ export class DatabaseCore {
       if (ns.get([]) !== null) return null;
     }
     const applied = ns.apply(ops);
+    ns.bytes += growth;
     // Listens the write took the read away from end before they would hear of it.
     const affected = ns.watchersOf(applied);
     if (affected.size) this.recheck(ns, affected);
@@ -358,9 +380,31 @@ export class DatabaseCore {
     return { status: 'ok' };
   }
 
+  /** About how many bytes of JSON the namespace holds (0 for one that is not open). */
+  bytesOf(name: string): number {
+    return this.namespaces.get(name)?.bytes ?? 0;
+  }
+
   async close(): Promise<void> {
     if (!this.failed) await this.idle();
     await this.writer.close();
     this.namespaces.clear();
   }
+}
+
+/** About how many bytes the namespace grows (or shrinks) by, if these overwrites are applied. */
+function sizeChange(ns: Namespace, ops: readonly Overwrite[]): number {
+  let change = 0;
+  for (const op of ops) {
+    if (isPriorityPath(op.path)) {
+      const now = ns.get(op.path.slice(0, -1))?.priority ?? null;
+      change += (op.node ? op.node.size() : 0) - (now === null ? 0 : primitiveSize(now));
+      continue;
+    }
+    // A child costs its key, quotes, colon and comma beside its value.
+    const key = op.path.length ? op.path[op.path.length - 1].length + 4 : 0;
+    const old = ns.get(op.path);
+    change += (op.node ? op.node.size() + key : 0) - (old ? old.size() + key : 0);
+  }
+  return change;
 }

@@ -11,12 +11,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DatabaseCore } from './core.ts';
-import {
-  Connection,
-  MAX_MESSAGE_CHARS,
-  type ConnectionContext,
-  type Transport,
-} from './connection.ts';
+import { Connection, type ConnectionContext, type Transport } from './connection.ts';
+import type { PendingBytes, PendingShare } from './limits.ts';
 import { controlMessage } from './wire.ts';
 import type { WebSocketTransport } from './ws-transport.ts';
 
@@ -43,8 +39,20 @@ const MAX_SEGMENTS_AHEAD = 100_000;
 export interface LongPollDeps {
   core: DatabaseCore;
   options: LongPollOptions;
-  /** A new connection over a session, with the context its request gives. */
-  connect(transport: Transport, namespace: string, req: IncomingMessage): Connection;
+  /**
+   * A new connection over a session, with the context its request gives; null when the
+   * server takes no more (the answer has been sent).
+   */
+  connect(
+    transport: Transport,
+    namespace: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Connection | null;
+  /** Bytes of one whole message at most. */
+  maxMessageBytes: number;
+  /** What every connection's half-received messages share. */
+  pending: PendingBytes;
   log(msg: string): void;
 }
 
@@ -94,6 +102,7 @@ class LongPollSession implements Transport {
   /** Segments that arrived ahead of the ones still missing, by number. */
   private readonly segments = new Map<number, { total: number; data: string }>();
   private segmentChars = 0;
+  private readonly share: PendingShare;
   private nextSegment = 0;
   private dframe: ServerResponse | null = null;
   /** After close(): the last answer carries the close command. */
@@ -108,7 +117,9 @@ class LongPollSession implements Transport {
     readonly callbackId: string,
     private readonly sessions: LongPollSessions,
     private readonly options: LongPollOptions,
+    private readonly deps: LongPollDeps,
   ) {
+    this.share = deps.pending.holder();
     this.touch();
   }
 
@@ -128,6 +139,18 @@ class LongPollSession implements Transport {
   close(): void {
     this.closing = true;
     this.scheduleFlush();
+  }
+
+  /** Ends the session now, telling the page to close (and reconnect when it needs to). */
+  endNow(): void {
+    this.end();
+  }
+
+  /** Forgets a session that never got its connection. */
+  discard(): void {
+    this.ended = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.share.release();
   }
 
   terminate(): void {
@@ -153,12 +176,24 @@ class LongPollSession implements Transport {
       )
         continue; // a segment we already have (a retried poll) or nonsense
       if (this.segments.has(seg)) continue;
+      if (!this.share.take(data.length)) {
+        // Every connection's half-received messages hold as much as they may: this session
+        // lets go of what it holds, and its page starts over later.
+        this.sessions.log(
+          'long-poll session dropped: unfinished messages hold all the memory allowed',
+        );
+        this.end();
+        return sendScript(res, 503, '');
+      }
       this.segments.set(seg, { total, data });
       this.segmentChars += data.length;
     }
-    if (this.segmentChars > (MAX_MESSAGE_CHARS * 4) / 3 + 1024) {
+    // Base64 carries three bytes in four characters.
+    if (this.segmentChars > (this.deps.maxMessageBytes * 4) / 3 + 1024) {
       this.connection.fail('message too large');
     } else this.takeMessages();
+    this.share.release();
+    this.share.take(this.segmentChars);
     if (this.ended) return sendScript(res, 200, `parent.pLPCommand${this.callbackId}("close");`);
     // A newer poll releases the one held before it, empty: what there is to send goes with
     // the newer one.
@@ -349,6 +384,9 @@ class LongPollSession implements Transport {
     this.respondHeld(`parent.pLPCommand${this.callbackId}("close");`);
     this.dframe?.end();
     this.dframe = null;
+    this.segments.clear();
+    this.segmentChars = 0;
+    this.share.release();
     this.sessions.forget(this);
     if (!this.switched) this.connection.onClose();
   }
@@ -385,8 +423,10 @@ export class LongPollSessions {
   ): void {
     const cb = params.get('cb') ?? '';
     if (!CALLBACK_ID.test(cb)) return sendScript(res, 400, '');
-    const session = new LongPollSession(cb, this, this.deps.options);
-    session.connection = this.deps.connect(session, namespace, req);
+    const session = new LongPollSession(cb, this, this.deps.options, this.deps);
+    const connection = this.deps.connect(session, namespace, req, res);
+    if (!connection) return session.discard();
+    session.connection = connection;
     this.byId.set(session.id, session);
     this.bySessionId.set(session.connection.sessionId, session);
     sendScript(res, 200, session.startAnswer());

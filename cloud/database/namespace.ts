@@ -1,5 +1,6 @@
 // One namespace: its tree in memory, its durable copy, its indexes and the listens on it.
 import type { Caller } from './auth.ts';
+import { TooBigError } from './limits.ts';
 import { TreeNode, type Json } from './node.ts';
 import { isPrefix, isPriorityPath, pathString } from './paths.ts';
 import { PathTrie } from './path-trie.ts';
@@ -104,6 +105,10 @@ export class Namespace {
   private readonly indexAt = new Map<string, IndexSet>();
   /** Connections and requests using it; one not on disk is dropped when none is left. */
   attached = 0;
+  /** Largest answer a read or listen may get, in bytes of JSON. */
+  maxReadBytes = Infinity;
+  /** About how many bytes of JSON the tree holds (see TreeNode.size). */
+  bytes: number;
   /** Listens whose read was granted by looking at data, under each place it looked. */
   private readonly watchers = new PathTrie<Listen>();
   private readonly watchedAt = new Map<Listen, string[][]>();
@@ -113,7 +118,9 @@ export class Namespace {
     /** Its durable copy, or null while it is an empty tree no allowed write has stored yet. */
     public store: TreeStore | null,
     private root: TreeNode,
-  ) {}
+  ) {
+    this.bytes = root.size();
+  }
 
   get(path: readonly string[]): TreeNode | null {
     let n: TreeNode | null = this.root;
@@ -124,15 +131,24 @@ export class Namespace {
     return n.isEmpty() ? null : n;
   }
 
-  /** The value a listen or read of path with this query sees. */
+  /**
+   * The value a listen or read of path with this query sees. Throws TooBigError, building
+   * nothing, when its JSON would pass the read limit.
+   */
   read(path: readonly string[], query: QuerySpec | null, format: ValueFormat = 'export'): Json {
-    if (!query) return formatNode(this.get(path), format);
     const node = this.get(path);
+    if (!query) {
+      if (node && node.size() > this.maxReadBytes) throw new TooBigError();
+      return formatNode(node, format);
+    }
     if (!node?.children) return null;
+    const keys = this.windowKeys(path, node, query);
+    let size = 2;
+    for (const key of keys) size += key.length + 4 + node.children.get(key)!.size();
+    if (size > this.maxReadBytes) throw new TooBigError();
     const out: { [k: string]: Json } = {};
-    for (const key of this.windowKeys(path, node, query))
-      out[key] = formatNode(node.children.get(key)!, format);
-    return Object.keys(out).length ? out : null;
+    for (const key of keys) out[key] = formatNode(node.children.get(key)!, format);
+    return keys.length ? out : null;
   }
 
   private windowKeys(path: readonly string[], node: TreeNode, q: QuerySpec): string[] {
@@ -261,9 +277,10 @@ export class Namespace {
     this.indexAt.delete(pathString(set.path));
   }
 
+  /** Registers a listen and gives the data it starts with; throws TooBigError, adding nothing. */
   addListen(l: Listen): Json {
-    this.listens.add(l.path, l);
     const data = this.read(l.path, l.query, l.format);
+    this.listens.add(l.path, l);
     if (l.query) l.window = windowOf(data);
     return data;
   }
@@ -325,32 +342,46 @@ export class Namespace {
     const gotShared = new Set<number>();
     const gotPath = new Set<string>();
     for (const l of touched) {
-      if (l.query) {
-        this.notifyQuery(l, ops);
-        continue;
+      try {
+        this.notifyOne(l, ops, update, gotShared, gotPath);
+      } catch (err) {
+        // One listen whose change cannot be told (a window grown past what one message can
+        // carry) ends; the write and the other listeners go on.
+        if (!(err instanceof RangeError || err instanceof TooBigError)) throw err;
+        l.sink.revoke(l);
       }
-      if (isPrefix(l.path, update.path)) {
-        if (gotShared.has(l.sink.id)) continue;
-        gotShared.add(l.sink.id);
-        l.sink.update(l, update);
-        continue;
-      }
-      // The listen sits below the write: send only what it covers.
-      for (const op of ops) {
-        let at: readonly string[];
-        let node: TreeNode | null;
-        if (isPrefix(l.path, op.path)) {
-          at = op.path;
-          node = op.node;
-        } else if (isPrefix(op.path, l.path)) {
-          at = l.path;
-          node = this.get(l.path);
-        } else continue;
-        const k = l.sink.id + pathString(at);
-        if (gotShared.has(l.sink.id) || gotPath.has(k)) continue;
-        gotPath.add(k);
-        l.sink.update(l, DataUpdate.set(at, node));
-      }
+    }
+  }
+
+  private notifyOne(
+    l: Listen,
+    ops: Overwrite[],
+    update: DataUpdate,
+    gotShared: Set<number>,
+    gotPath: Set<string>,
+  ): void {
+    if (l.query) return this.notifyQuery(l, ops);
+    if (isPrefix(l.path, update.path)) {
+      if (gotShared.has(l.sink.id)) return;
+      gotShared.add(l.sink.id);
+      l.sink.update(l, update);
+      return;
+    }
+    // The listen sits below the write: send only what it covers.
+    for (const op of ops) {
+      let at: readonly string[];
+      let node: TreeNode | null;
+      if (isPrefix(l.path, op.path)) {
+        at = op.path;
+        node = op.node;
+      } else if (isPrefix(op.path, l.path)) {
+        at = l.path;
+        node = this.get(l.path);
+      } else continue;
+      const k = l.sink.id + pathString(at);
+      if (gotShared.has(l.sink.id) || gotPath.has(k)) continue;
+      gotPath.add(k);
+      l.sink.update(l, DataUpdate.set(at, node));
     }
   }
 

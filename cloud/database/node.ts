@@ -17,6 +17,8 @@ export class TreeNode {
   priority: Priority | null = null;
   private hashCache: string | null = null;
   private sortedCache: string[] | null = null;
+  /** Bytes of the node's JSON in the export format; -1 until asked for since a change. */
+  private sizeCache = -1;
 
   static leaf(value: Primitive, priority: Priority | null = null): TreeNode {
     const n = new TreeNode();
@@ -40,6 +42,7 @@ export class TreeNode {
   /** Drops cached hash and key order after a change below this node. */
   touch(keysChanged: boolean): void {
     this.hashCache = null;
+    this.sizeCache = -1;
     if (keysChanged) this.sortedCache = null;
   }
 
@@ -98,6 +101,24 @@ export class TreeNode {
     return h;
   }
 
+  /**
+   * About how many bytes the node's JSON takes in the export format (the larger of the two),
+   * worked out once after each change below it, so an answer's size is known before it is built.
+   */
+  size(): number {
+    if (this.sizeCache >= 0) return this.sizeCache;
+    let n: number;
+    if (this.value !== null) n = primitiveSize(this.value);
+    else {
+      n = 2;
+      if (this.children) for (const [k, c] of this.children) n += keySize(k) + 2 + c.size() + 1;
+    }
+    // {".value":v,".priority":p} around a leaf, ",".priority":p" in a map.
+    if (this.priority !== null) n += primitiveSize(this.priority) + (this.value !== null ? 24 : 14);
+    this.sizeCache = n;
+    return n;
+  }
+
   /** The plain value: what REST answers and rules see, without priorities. */
   toJson(): Json {
     if (this.value !== null) return this.value;
@@ -128,6 +149,30 @@ export class TreeNode {
     n.children = this.children ? new Map(this.children) : null;
     return n;
   }
+}
+
+// Characters that JSON writes as an escape of two or six characters.
+// eslint-disable-next-line no-control-regex
+const HAS_ESCAPE = /["\\\u0000-\u001f]/;
+
+function textSize(s: string): number {
+  let n = Buffer.byteLength(s, 'utf8') + 2;
+  // Counted only when there is something to count: most text has nothing JSON escapes.
+  if (!HAS_ESCAPE.test(s)) return n;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20) n += 5;
+    else if (c === 0x22 || c === 0x5c) n += 1;
+  }
+  return n;
+}
+
+const keySize = textSize;
+
+export function primitiveSize(v: Primitive): number {
+  if (typeof v === 'string') return textSize(v);
+  if (typeof v === 'number') return String(v).length;
+  return v ? 4 : 5;
 }
 
 function priorityHashText(p: Priority): string {

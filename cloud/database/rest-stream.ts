@@ -31,6 +31,8 @@ export interface StreamRequest {
   path: string[];
   query: QuerySpec | null;
   caller: Caller;
+  /** Headers the stream's answer carries besides its own (CORS). */
+  headers?: Record<string, string>;
 }
 
 /** The path of a change as events name it: relative to the streamed location, "/" for itself. */
@@ -67,16 +69,17 @@ class EventStream implements ListenSink {
     return this.request.caller;
   }
 
+  /** Throws TooBigError, before anything is sent, when the location is too large to stream. */
   start(): void {
+    const data = this.core.addListen(this.ns, this.listen);
     this.res.writeHead(200, {
+      ...this.request.headers,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache',
       connection: 'keep-alive',
-      'access-control-allow-origin': '*',
     });
     this.res.flushHeaders();
     this.res.once('close', () => this.stop());
-    const data = this.core.addListen(this.ns, this.listen);
     this.send('put', JSON.stringify({ path: '/', data }));
     const caller = this.request.caller;
     if (caller && !caller.admin) {

@@ -1,27 +1,18 @@
 // The REST interface: /<path>.json with GET, PUT, PATCH, POST and DELETE, conditional requests
 // with ETags, the export format with priorities, and event streams (rest-stream.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from '../shared/http.ts';
 import type { Caller } from './auth.ts';
 import type { DatabaseCore, WriteResult } from './core.ts';
+import { TOO_BIG_MESSAGE } from './limits.ts';
 import { formatNode, type Namespace, type ValueFormat } from './namespace.ts';
 import type { Json, TreeNode } from './node.ts';
 import { DataError, isPriorityPath, nextPushKey, parseWritePath, PRIORITY_KEY } from './paths.ts';
 import { queryFromRest } from './query.ts';
 import { openEventStream, type StreamOptions } from './rest-stream.ts';
 
-export const MAX_REST_BODY = 32 * 1024 * 1024;
-
 /** The ETag of a location that holds nothing, as the hosted service names it. */
 export const NULL_ETAG = 'null_etag';
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface RestRequest {
   method: string;
@@ -32,6 +23,8 @@ export interface RestRequest {
   body: string;
   /** The request's headers (lower-case names). */
   headers?: IncomingMessage['headers'];
+  /** Headers every answer carries (CORS for the origins allowed). */
+  answerHeaders?: Record<string, string>;
 }
 
 const STATUS_OF: Record<string, number> = {
@@ -80,16 +73,21 @@ export function handleRest(
   const format: ValueFormat = req.params.get('format') === 'export' ? 'export' : 'plain';
   const wantEtag = header(req, 'x-firebase-etag') === 'true';
   const ifMatch = header(req, 'if-match');
+  const common = req.answerHeaders ?? {};
   const send = (status: number, data: Json, headers: Record<string, string> = {}) =>
     core.deliver(() => {
-      if (print === 'silent' && status < 300) return finish(res, 204, '', headers);
+      const all = { ...common, ...headers };
+      if (print === 'silent' && status < 300) return finish(res, 204, '', all);
       const shaped = format === 'export' ? data : withArrays(data);
-      finish(
-        res,
-        status,
-        print === 'pretty' ? JSON.stringify(shaped, null, 2) : JSON.stringify(shaped),
-        headers,
-      );
+      let text: string;
+      try {
+        text = print === 'pretty' ? JSON.stringify(shaped, null, 2) : JSON.stringify(shaped);
+      } catch (err) {
+        // Pretty printing can outgrow what a string may hold even under the read limit.
+        if (!(err instanceof RangeError)) throw err;
+        return finish(res, 400, JSON.stringify({ error: TOO_BIG_MESSAGE }), common);
+      }
+      finish(res, status, text, all);
     });
   const etagHeader = (at: string[]): Record<string, string> => ({ etag: etagOf(ns.get(at)) });
   const written = (result: WriteResult, data: Json, conditional: boolean) => {
@@ -123,7 +121,13 @@ export function handleRest(
         if (isPriorityPath(p)) throw new HttpError(400, 'Streaming a priority is not supported');
         if (!core.canRead(ns, p, req.caller, query))
           return send(401, { error: 'Permission denied' });
-        return openEventStream(core, ns, { path: p, query, caller: req.caller }, res, streams);
+        return openEventStream(
+          core,
+          ns,
+          { path: p, query, caller: req.caller, headers: common },
+          res,
+          streams,
+        );
       }
       if ((wantEtag || header(req, 'if-none-match') !== undefined) && (shallow || query))
         throw new HttpError(400, 'ETags are not supported with shallow or query parameters');
@@ -135,7 +139,7 @@ export function handleRest(
       if (!core.canRead(ns, p, req.caller, query)) return send(401, { error: 'Permission denied' });
       const ifNoneMatch = header(req, 'if-none-match');
       if (ifNoneMatch !== undefined && hashOfEtag(ifNoneMatch) === (ns.get(p)?.hash() ?? ''))
-        return core.deliver(() => finish(res, 304, '', etagHeader(p)));
+        return core.deliver(() => finish(res, 304, '', { ...common, ...etagHeader(p) }));
       let data = core.read(ns, p, query, shallow ? 'plain' : format);
       if (shallow && data && typeof data === 'object') {
         const keys: Record<string, true> = {};
@@ -237,28 +241,8 @@ export function finish(
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-cache',
-    'access-control-allow-origin': '*',
-    // Browsers may read the ETag of a cross-origin answer only when it is listed.
-    'access-control-expose-headers': 'ETag',
+    'x-content-type-options': 'nosniff',
     ...headers,
   });
   res.end(text);
-}
-
-export function readBody(req: IncomingMessage, limit = MAX_REST_BODY): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new HttpError(413, 'Payload too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }

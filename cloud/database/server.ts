@@ -1,7 +1,19 @@
 // The realtime database of the local cloud: the SDKs' WebSocket protocol and REST on one port.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { clientKey } from '../shared/callers.ts';
+import { corsHeaders, type OriginList } from '../shared/cors.ts';
+import {
+  answerPreflight,
+  closeServer,
+  handleRequests,
+  HttpError,
+  listen,
+  readBody,
+  urlOf,
+} from '../shared/http.ts';
+import type { CloudService } from '../shared/service.ts';
 import type { AccessPolicy } from './access.ts';
 import {
   ADMIN_TOKEN,
@@ -12,14 +24,23 @@ import {
   type Caller,
   type TokenVerifier,
 } from './auth.ts';
-import { Connection, MAX_MESSAGE_CHARS, type Transport } from './connection.ts';
+import { Connection, type Transport } from './connection.ts';
 import { DatabaseCore, DEFAULT_MAX_NAMESPACES } from './core.ts';
+import {
+  ConnectionCounter,
+  DEFAULT_LIMITS,
+  limitsFromEnv,
+  PendingBytes,
+  TOO_BIG_MESSAGE,
+  TooBigError,
+  type DatabaseLimits,
+} from './limits.ts';
 import type { Json } from './node.ts';
 import { DataError } from './paths.ts';
-import { finish, handleRest, HttpError, readBody } from './rest.ts';
+import { handleRest } from './rest.ts';
 import { DEFAULT_LONG_POLL_OPTIONS, LongPollSessions, type LongPollOptions } from './long-poll.ts';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './rest-stream.ts';
-import { connectionHandler, WebSocketTransport } from './ws-transport.ts';
+import { connectionHandler, MAX_FRAME_BYTES, WebSocketTransport } from './ws-transport.ts';
 import { RulesPolicy } from './rules/policy.ts';
 import { RulesLoadError } from './rules/ruleset.ts';
 import type { SyncMode } from './store.ts';
@@ -45,6 +66,17 @@ export interface DatabaseServerOptions {
    * QUILLMERE_DB_MAX_NAMESPACES, else 100.
    */
   maxNamespaces?: number;
+  /**
+   * Origins (exactly as browsers send them) whose pages may read REST answers: the app's and
+   * the console's. The phone shells' web views are always let in; any other page gets no CORS.
+   * A function is asked on every request, for origins known only once other services listen.
+   */
+  allowedOrigins?: OriginList;
+  /**
+   * Sizes, connections and idleness; what is not given comes from the environment
+   * (QUILLMERE_DB_MAX_BYTES, QUILLMERE_DB_MAX_CONNECTIONS, ...) or the defaults.
+   */
+  limits?: Partial<DatabaseLimits>;
   /** How long a REST event stream stays silent before a keep-alive event (30 s). */
   keepAliveMs?: number;
   /** Timings of the long-polling transport (tests shorten them). */
@@ -65,17 +97,44 @@ function maxNamespacesSetting(): number {
 
 const SIGNED_IN_RULES = '{"rules": {".read": "auth != null", ".write": "auth != null"}}';
 
-export interface DatabaseServer {
-  readonly port: number;
-  readonly host: string;
-  /** http://host:port */
-  readonly url: string;
+const ALLOWED_METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
+const ALLOWED_HEADERS =
+  'authorization, content-type, if-match, if-none-match, x-firebase-etag, x-http-method-override';
+/** Browsers may read the ETag of a cross-origin answer only when it is listed. */
+const EXPOSED_HEADERS = 'ETag';
+
+export interface DatabaseServer extends CloudService {
   readonly core: DatabaseCore;
-  close(): Promise<void>;
+  /** The limits in force. */
+  readonly limits: DatabaseLimits;
+  /** Connections open now (WebSockets, long-poll sessions, event streams). */
+  readonly connectionCount: number;
+}
+
+/** Why a new connection is refused: a 503 when the server is full, a 429 for one address. */
+function refusal(why: 'total' | 'address'): HttpError {
+  return why === 'total'
+    ? new HttpError(503, 'The database holds as many connections as it may; try again later', {
+        error: 'The database holds as many connections as it may; try again later',
+      })
+    : new HttpError(429, 'Too many connections from this address', {
+        error: 'Too many connections from this address',
+      });
+}
+
+/** Answers an upgrade request on its raw socket, before any WebSocket exists. */
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  const reason = http.STATUS_CODES[status] ?? 'Error';
+  const body = JSON.stringify({ error: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
 }
 
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
   const log = options.log ?? ((m: string) => console.error(`[database] ${m}`));
+  const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...limitsFromEnv(), ...options.limits };
   const rulesPolicy = options.policy
     ? null
     : RulesPolicy.fromSource(options.rules ?? SIGNED_IN_RULES);
@@ -85,6 +144,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     policy: options.policy ?? rulesPolicy!,
     onEmptyNamespace: options.onEmptyNamespace,
     maxNamespaces: options.maxNamespaces ?? maxNamespacesSetting(),
+    limits,
+    log,
   });
   const verifiers: TokenVerifier[] = [options.verifier ?? new NoTokenVerifier()];
   if (options.testMode) verifiers.push(new UnsignedTestTokenVerifier());
@@ -94,7 +155,21 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     ...DEFAULT_STREAM_OPTIONS,
     ...(options.keepAliveMs ? { keepAliveMs: options.keepAliveMs } : {}),
   };
+  const allowedOrigins = options.allowedOrigins ?? [];
+  const cors = (req: http.IncomingMessage) => corsHeaders(req, allowedOrigins, EXPOSED_HEADERS);
   const connections = new Set<Connection>();
+  const counter = new ConnectionCounter(limits.maxConnections, limits.maxConnectionsPerAddress);
+  const pending = new PendingBytes(limits.maxPendingBytes);
+
+  /** Takes a connection slot for the request's address, or throws the refusal. */
+  const slotFor = (req: http.IncomingMessage): (() => void) => {
+    const slot = counter.open(clientKey(req.socket.remoteAddress));
+    if (typeof slot === 'string') {
+      log(`connection from ${req.socket.remoteAddress ?? '?'} refused: ${slot} limit reached`);
+      throw refusal(slot);
+    }
+    return slot.release;
+  };
 
   /** A connection over either transport: the server tracks it until it closes. */
   const connect = (
@@ -102,6 +177,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     ns: string,
     req: http.IncomingMessage,
     operator: boolean,
+    release: () => void,
   ): Connection => {
     const namespace = core.attach(ns);
     const conn = new Connection(transport, namespace, {
@@ -111,6 +187,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       host: req.headers.host ?? `${options.host ?? '127.0.0.1'}`,
       log,
       closed: (c) => {
+        release();
         if (connections.delete(c)) core.detach(namespace);
       },
     });
@@ -121,7 +198,20 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     core,
     options: { ...DEFAULT_LONG_POLL_OPTIONS, ...options.longPoll },
     // Long polling is only ever a page's: the operator token never counts there.
-    connect: (transport, ns, req) => connect(transport, ns, req, false),
+    connect: (transport, ns, req, res) => {
+      let release: () => void;
+      try {
+        release = slotFor(req);
+      } catch (err) {
+        const status = (err as HttpError).status;
+        res.writeHead(status, { 'content-type': 'application/javascript; charset=utf-8' });
+        res.end('');
+        return null;
+      }
+      return connect(transport, ns, req, false, release);
+    },
+    maxMessageBytes: limits.maxMessageBytes,
+    pending,
     log,
   });
 
@@ -130,6 +220,16 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     for (const c of connections) c.terminate();
     connections.clear();
   };
+
+  // Connections that sit idle (signed out, no listen, no request) give their socket back.
+  const idleSweep = setInterval(
+    () => {
+      const since = Date.now() - limits.idleMs;
+      for (const c of [...connections]) if (c.idleSince(since)) c.closeIdle();
+    },
+    Math.max(Math.min(limits.idleMs / 4, 10_000), 10),
+  );
+  idleSweep.unref();
 
   const namespaceOf = (url: URL): string => url.searchParams.get('ns') || defaultNamespace;
 
@@ -154,62 +254,89 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
   };
 
-  const server = http.createServer((req, res) => {
-    void (async () => {
-      try {
-        if (core.failed)
-          throw new HttpError(503, 'The database stopped after a failed write to disk');
-        const url = new URL(req.url ?? '/', 'http://localhost');
-        if (req.method === 'OPTIONS') {
-          res.writeHead(204, {
-            'access-control-allow-origin': '*',
-            'access-control-allow-methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-            'access-control-allow-headers':
-              'authorization, content-type, if-match, if-none-match, x-firebase-etag, x-http-method-override',
-            'access-control-max-age': '3600',
-          });
-          return res.end();
-        }
-        if (url.pathname === '/.lp') {
-          const ns = namespaceOf(url);
-          if (!DatabaseCore.validNamespace(ns)) throw new HttpError(400, 'Invalid namespace');
-          return longPolls.handle(req, res, url, ns);
-        }
-        if (!url.pathname.endsWith('.json'))
-          throw new HttpError(404, 'Not found: paths end in .json');
-        const treePath = url.pathname.slice(0, -'.json'.length);
-        const caller = await callerOf(req, url);
-        if (treePath === '/.settings/rules')
-          return await handleRulesSettings(req, res, url, caller);
-        if (treePath.startsWith('/.settings')) throw new HttpError(404, 'Not found');
-        const body = req.method === 'GET' || req.method === 'DELETE' ? '' : await readBody(req);
-        // Held while the request runs: a namespace not on disk lives only that long.
-        const ns = core.attach(namespaceOf(url));
-        res.once('close', () => core.detach(ns));
-        handleRest(
-          core,
-          ns,
-          {
-            method: req.method ?? 'GET',
-            treePath,
-            params: url.searchParams,
-            caller,
-            body,
-            headers: req.headers,
-          },
-          res,
-          streams,
-        );
-      } catch (err) {
-        if (err instanceof HttpError)
-          return finish(res, err.status, JSON.stringify({ error: err.message }));
-        if (err instanceof DataError)
-          return finish(res, 400, JSON.stringify({ error: err.message }));
-        // The path only: the query may carry an ID token (auth=) or a long-poll password.
-        log(`REST ${req.method} ${req.url?.split('?')[0]}: ${(err as Error).stack}`);
-        finish(res, 500, JSON.stringify({ error: 'Internal error' }));
-      }
-    })();
+  /** A request body, held in memory only while the bytes for it are free. */
+  const bodyOf = async (req: http.IncomingMessage): Promise<string> => {
+    const declared = Number(req.headers['content-length']);
+    const limit = limits.maxRestWriteBytes;
+    const tooLarge = () =>
+      new HttpError(413, `Payload too large: a write is at most ${limit} bytes`);
+    if (Number.isFinite(declared) && declared > limit) throw tooLarge();
+    // A body of unknown length may take up to the whole limit.
+    const share = pending.holder();
+    if (!share.take(Number.isFinite(declared) && declared >= 0 ? declared : limit))
+      throw new HttpError(503, 'The database is busy taking in other writes; try again later');
+    try {
+      return (await readBody(req, limit, tooLarge)).toString('utf8');
+    } finally {
+      share.release();
+    }
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (core.failed) throw new HttpError(503, 'The database stopped after a failed write to disk');
+    if (
+      answerPreflight(req, res, {
+        methods: ALLOWED_METHODS,
+        headers: ALLOWED_HEADERS,
+        origin: cors(req)['access-control-allow-origin'] ?? null,
+      })
+    )
+      return;
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/.lp') {
+      const ns = namespaceOf(url);
+      if (!DatabaseCore.validNamespace(ns)) throw new HttpError(400, 'Invalid namespace');
+      return longPolls.handle(req, res, url, ns);
+    }
+    if (!url.pathname.endsWith('.json')) throw new HttpError(404, 'Not found: paths end in .json');
+    const treePath = url.pathname.slice(0, -'.json'.length);
+    const caller = await callerOf(req, url);
+    if (treePath === '/.settings/rules') return await handleRulesSettings(req, res, url, caller);
+    if (treePath.startsWith('/.settings')) throw new HttpError(404, 'Not found');
+    const body = req.method === 'GET' || req.method === 'DELETE' ? '' : await bodyOf(req);
+    // An event stream is a connection like any other: it counts toward the limits.
+    const accept = req.headers.accept ?? '';
+    const release =
+      req.method === 'GET' && accept.includes('text/event-stream') ? slotFor(req) : null;
+    // Held while the request runs: a namespace not on disk lives only that long.
+    const ns = core.attach(namespaceOf(url));
+    res.once('close', () => {
+      core.detach(ns);
+      release?.();
+    });
+    handleRest(
+      core,
+      ns,
+      {
+        method: req.method ?? 'GET',
+        treePath,
+        params: url.searchParams,
+        caller,
+        body,
+        headers: req.headers,
+        answerHeaders: cors(req),
+      },
+      res,
+      streams,
+    );
+  };
+
+  const server = http.createServer();
+  const refusals = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    try {
+      await handle(req, res);
+    } catch (err) {
+      // Refusals of the data itself, in the REST error shape.
+      if (err instanceof TooBigError) throw new HttpError(400, TOO_BIG_MESSAGE);
+      if (err instanceof DataError) throw new HttpError(400, err.message);
+      throw err;
+    }
+  };
+  handleRequests(server, refusals, {
+    // The path only: the query may carry an ID token (auth=) or a long-poll password.
+    log: (m) => log(`REST ${m}`),
+    errorBody: (err) => ({ error: err.message }),
+    errorHeaders: cors,
   });
 
   // The operator reads and replaces a namespace's rules here, as on the hosted service.
@@ -230,61 +357,90 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
     if (req.method !== 'PUT') throw new HttpError(405, `Method ${req.method} not allowed`);
     try {
-      rulesPolicy.setRules(ns, await readBody(req));
+      rulesPolicy.setRules(ns, await bodyOf(req));
     } catch (err) {
       if (err instanceof RulesLoadError) throw new HttpError(400, err.message);
       throw err;
     }
     // Listens the new rules no longer allow are revoked now, not at their next change.
     core.recheckNamespace(ns);
-    finish(res, 200, JSON.stringify({ status: 'ok' }));
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ status: 'ok' }));
   };
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_CHARS,
+    // The SDK splits messages into short frames; a long single frame is held by the socket
+    // library until it ends, so it is kept short.
+    maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://localhost');
     const ns = namespaceOf(url);
-    if (url.pathname !== '/.ws' || !DatabaseCore.validNamespace(ns) || core.failed) {
-      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-      return;
+    if (url.pathname !== '/.ws' || !DatabaseCore.validNamespace(ns) || core.failed)
+      return refuseUpgrade(socket, 400, 'Bad request');
+    let release: () => void;
+    try {
+      release = slotFor(req);
+    } catch (err) {
+      return refuseUpgrade(socket, (err as HttpError).status, (err as HttpError).message);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      // A long-polling client moving its session over names it.
-      const sessionId = url.searchParams.get('s');
-      const transport = new WebSocketTransport(ws, {
-        message: () => {},
-        protocolError: () => ws.close(1008),
-        closed: () => {},
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        // A long-polling client moving its session over names it.
+        const sessionId = url.searchParams.get('s');
+        const transport = new WebSocketTransport(
+          ws,
+          { message: () => {}, protocolError: () => ws.close(1008), closed: release },
+          { maxMessageBytes: limits.maxMessageBytes, pending, log },
+        );
+        // The moved session already holds its slot.
+        if (sessionId !== null && longPolls.upgrade(sessionId, ns, transport)) {
+          ws.once('close', release);
+          return;
+        }
+        const conn = connect(transport, ns, req, operatorAllowed(req), release);
+        transport.setHandler(connectionHandler(conn));
       });
-      if (sessionId !== null && longPolls.upgrade(sessionId, ns, transport)) return;
-      const conn = connect(transport, ns, req, operatorAllowed(req));
-      transport.setHandler(connectionHandler(conn));
-    });
+    } catch (err) {
+      release();
+      log(`WebSocket upgrade failed: ${(err as Error).message}`);
+      socket.destroy();
+    }
   });
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 9000, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  let port: number;
+  try {
+    port = await listen(server, host, options.port ?? 9000);
+  } catch (err) {
+    clearInterval(idleSweep);
+    await core.close();
+    throw err;
+  }
 
+  let closed: Promise<void> | null = null;
   return {
     port,
     host,
-    url: `http://${host}:${port}`,
+    url: urlOf(host, port),
     core,
-    async close() {
-      for (const c of connections) c.terminate();
-      connections.clear();
-      wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await core.close();
+    limits,
+    get connectionCount() {
+      return counter.size;
+    },
+    close() {
+      closed ??= (async () => {
+        clearInterval(idleSweep);
+        for (const c of connections) c.terminate();
+        connections.clear();
+        wss.close();
+        await closeServer(server);
+        await core.close();
+      })();
+      return closed;
     },
   };
 }

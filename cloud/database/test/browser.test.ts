@@ -125,7 +125,8 @@ const settle = { timeout: 5000, interval: 20 };
 beforeAll(async () => {
   // Launch first: with no Chromium the suite fails here, saying how to install it.
   browser = await launchChromium();
-  server = await startTestServer();
+  // The test page's origin is known once it listens; only it gets CORS.
+  server = await startTestServer({ allowedOrigins: () => (siteUrl ? [siteUrl] : []) });
   site = await serve({
     '/': {
       type: 'text/html; charset=utf-8',
