@@ -2,6 +2,9 @@
 // method are tried in turn and the first that is true grants access. An expression that
 // fails (a field of null, a type mismatch) counts as false, but && and || still look at
 // their other side, as the hosted rules engine does.
+// Before an upload's body is read some of request.resource is not known yet: such fields
+// are `unknown`, an expression that needs one is undecided, and the request is refused early
+// only when the rules refuse it whatever those fields turn out to be.
 import {
   parseRules,
   type Allow,
@@ -18,6 +21,31 @@ type RuleMap = { [key: string]: RuleValue };
 
 export class RuleEvalError extends Error {}
 
+/** An expression needed a value that is not known yet. */
+class Undecided extends Error {}
+
+const OPEN = Symbol('open map');
+
+/** A field whose value is not known yet. */
+export const UNKNOWN: RuleMap = Object.freeze({ [OPEN]: true }) as unknown as RuleMap;
+
+/** A map whose listed fields are known and every other field is not known yet. */
+export function openMap(known: RuleMap): RuleMap {
+  return Object.assign({ [OPEN]: true }, known) as RuleMap;
+}
+
+function isOpen(v: RuleValue): boolean {
+  return v !== null && typeof v === 'object' && OPEN in v;
+}
+
+/** The value, unless it or anything inside it is not known yet. */
+function known(v: RuleValue): RuleValue {
+  if (v === null || typeof v !== 'object') return v;
+  if (isOpen(v)) throw new Undecided();
+  for (const x of Array.isArray(v) ? v : Object.values(v)) known(x);
+  return v;
+}
+
 export interface RulesRequest {
   method: Method;
   bucket: string;
@@ -33,6 +61,8 @@ export interface RulesRequest {
 
 export interface Decision {
   allowed: boolean;
+  /** Not allowed yet, nor refused: the answer hangs on fields that are not known yet. */
+  undecided: boolean;
   /** Where the granting statement is, or why nothing granted. */
   detail: string;
 }
@@ -96,7 +126,10 @@ function list(v: RuleValue, what: string): RuleValue[] {
 
 function field(obj: RuleValue, name: string): RuleValue {
   if (!isMap(obj)) throw new RuleEvalError(`cannot read '${name}' of ${typeName(obj)}`);
-  if (!Object.hasOwn(obj, name)) throw new RuleEvalError(`no field '${name}'`);
+  if (!Object.hasOwn(obj, name)) {
+    if (isOpen(obj)) throw new Undecided();
+    throw new RuleEvalError(`no field '${name}'`);
+  }
   return obj[name];
 }
 
@@ -168,17 +201,16 @@ function callMethod(recv: RuleValue, name: string, args: RuleValue[]): RuleValue
   throw new RuleEvalError(`${typeName(recv)} has no method ${name}()`);
 }
 
-function evaluate(e: Expr, vars: RuleMap): RuleValue {
+/** The value of e; a map that is only partly known may come out of a variable or a field. */
+function navigate(e: Expr, vars: RuleMap): RuleValue {
   switch (e.k) {
-    case 'lit':
-      return e.value as RuleValue;
     case 'var':
       if (!Object.hasOwn(vars, e.name)) throw new RuleEvalError(`unbound variable ${e.name}`);
       return vars[e.name];
     case 'member':
-      return field(evaluate(e.obj, vars), e.name);
+      return field(navigate(e.obj, vars), e.name);
     case 'index': {
-      const obj = evaluate(e.obj, vars);
+      const obj = navigate(e.obj, vars);
       const idx = evaluate(e.index, vars);
       if (Array.isArray(obj)) {
         const i = num(idx, '[]');
@@ -188,9 +220,22 @@ function evaluate(e: Expr, vars: RuleMap): RuleValue {
       }
       return field(obj, str(idx, '[]'));
     }
+    default:
+      return evaluate(e, vars);
+  }
+}
+
+function evaluate(e: Expr, vars: RuleMap): RuleValue {
+  switch (e.k) {
+    case 'lit':
+      return e.value as RuleValue;
+    case 'var':
+    case 'member':
+    case 'index':
+      return known(navigate(e, vars));
     case 'call':
       return callMethod(
-        evaluate(e.obj, vars),
+        known(navigate(e.obj, vars)),
         e.name,
         e.args.map((a) => evaluate(a, vars)),
       );
@@ -218,13 +263,13 @@ function evaluate(e: Expr, vars: RuleMap): RuleValue {
   }
 }
 
-function boolOrError(e: Expr, vars: RuleMap): boolean | RuleEvalError {
+function boolOrError(e: Expr, vars: RuleMap): boolean | RuleEvalError | Undecided {
   try {
     const v = evaluate(e, vars);
     if (typeof v !== 'boolean') return new RuleEvalError(`expected a bool, not ${typeName(v)}`);
     return v;
   } catch (err) {
-    if (err instanceof RuleEvalError) return err;
+    if (err instanceof RuleEvalError || err instanceof Undecided) return err;
     throw err;
   }
 }
@@ -237,6 +282,9 @@ function binary(op: string, le: Expr, re: Expr, vars: RuleMap): RuleValue {
     if (l === decisive) return decisive;
     const r = boolOrError(re, vars);
     if (r === decisive) return decisive;
+    // Either side might still turn out decisive.
+    if (l instanceof Undecided) throw l;
+    if (r instanceof Undecided) throw r;
     if (l instanceof RuleEvalError) throw l;
     if (r instanceof RuleEvalError) throw r;
     return !decisive;
@@ -342,15 +390,24 @@ export class StorageRules {
     walk(this.parsed.matches, 0, { request, resource: req.existing });
 
     const failures: string[] = [];
+    const pending: string[] = [];
     for (const { allow, vars } of candidates) {
       const where = `line ${allow.pos.line}`;
-      if (!allow.condition) return { allowed: true, detail: where };
+      if (!allow.condition) return { allowed: true, undecided: false, detail: where };
       const v = boolOrError(allow.condition, vars);
-      if (v === true) return { allowed: true, detail: where };
-      failures.push(v === false ? `${where}: false` : `${where}: ${v.message}`);
+      if (v === true) return { allowed: true, undecided: false, detail: where };
+      if (v instanceof Undecided) pending.push(where);
+      else failures.push(v === false ? `${where}: false` : `${where}: ${v.message}`);
     }
+    if (pending.length)
+      return {
+        allowed: false,
+        undecided: true,
+        detail: `${pending.join(', ')}: needs what is not known yet`,
+      };
     return {
       allowed: false,
+      undecided: false,
       detail: failures.length ? failures.join('; ') : `no allow ${req.method} statement matches`,
     };
   }

@@ -1,7 +1,7 @@
 // The rules evaluator on its own: what it refuses to load, what expressions mean, how paths
 // match, and the repository's storage.rules as a matrix of callers and uploads.
 import { describe, expect, it } from 'vitest';
-import { StorageRules, type RulesRequest } from '../rules/evaluator.ts';
+import { openMap, StorageRules, UNKNOWN, type RulesRequest } from '../rules/evaluator.ts';
 import { StorageRulesSyntaxError, type Method } from '../rules/parser.ts';
 import { startStorageServer } from '../server.ts';
 import { RULES, tempDataDir } from './helpers.ts';
@@ -482,5 +482,64 @@ describe('storage.rules', () => {
       existing,
     });
     expect(d.allowed).toBe(expected);
+  });
+});
+
+describe('before the body is read', () => {
+  // request.resource with only some fields known: refused only when no value of the others
+  // could let the request in.
+  const rules = StorageRules.parse(RULES);
+  type Verdict = 'allowed' | 'refused' | 'undecided';
+  const verdict = (d: { allowed: boolean; undecided: boolean }): Verdict =>
+    d.allowed ? 'allowed' : d.undecided ? 'undecided' : 'refused';
+  const alice = { uid: 'alice', token: {} };
+
+  const matrix: [string, string | null, string, Record<string, unknown>, Verdict][] = [
+    ['signed out, nothing known', null, 'alice1', {}, 'refused'],
+    ['a name under another member', 'alice', 'bob1', {}, 'refused'],
+    ['her own name, nothing else known', 'alice', 'alice1', {}, 'undecided'],
+    ['her own name, 60 MB declared', 'alice', 'alice1', { size: 60 << 20 }, 'refused'],
+    ['her own name, 1 MB declared', 'alice', 'alice1', { size: 1 << 20 }, 'undecided'],
+    [
+      'a declared type that is no image',
+      'alice',
+      'alice1',
+      { contentType: 'text/html' },
+      'refused',
+    ],
+    ['everything known', 'alice', 'alice1', { size: 1, contentType: 'image/png' }, 'allowed'],
+  ];
+  it.each(matrix)('storage.rules: %s', (_what, uid, path, known, expected) => {
+    const resource = openMap({ name: path, bucket: 'b', ...(known as Record<string, number>) });
+    const d = rules.decide(req({ method: 'create', path, auth: uid ? alice : null, resource }));
+    expect(verdict(d)).toBe(expected);
+  });
+
+  const expressions: [string, Verdict][] = [
+    ['request.resource.size < 10', 'undecided'],
+    ['!(request.resource.size < 10)', 'undecided'],
+    ['request.resource.size < 10 || true', 'allowed'],
+    ['false && request.resource.size < 10', 'refused'],
+    ['request.resource.size < 10 && request.resource.name == "other"', 'refused'],
+    ['request.resource.nope == 1', 'undecided'],
+    ['request.resource.metadata.keys().size() == 0', 'undecided'],
+    ["request.resource.metadata.get('k', 'v') == 'v'", 'undecided'],
+    ['request.resource == null', 'undecided'],
+    ['request.resource.size is int', 'undecided'],
+    ['request.resource.name.size() == 6', 'allowed'],
+    ['request.resource.known == 1', 'allowed'],
+    ['request.resource.unknownLeaf == 1', 'undecided'],
+    ['[request.resource.unknownLeaf].size() == 1', 'undecided'],
+    ['(request.resource.size > 1 ? true : false)', 'undecided'],
+    // An error that does not hang on anything unknown still refuses...
+    ['request.resource.name > 1', 'refused'],
+    // ...but one beside an unknown decides nothing, since a ! around it could turn either way.
+    ['request.auth.uid == "x" && request.resource.size < 10', 'undecided'],
+    ['!(request.resource.name > 1 && request.resource.size < 10)', 'undecided'],
+  ];
+  it.each(expressions)('%s is %s', (src, expected) => {
+    const r = StorageRules.parse(wrap(`    match /{name} { allow create: if ${src}; }`));
+    const resource = openMap({ name: 'alice1', bucket: 'b', known: 1, unknownLeaf: UNKNOWN });
+    expect(verdict(r.decide(req({ method: 'create', path: 'alice1', resource })))).toBe(expected);
   });
 });
