@@ -1,10 +1,11 @@
 // Who is calling and whether the rules let them: the operator (token `owner` on loopback)
-// passes without rules; members and signed-out callers go through storage.rules.
+// passes without rules; members and signed-out callers go through storage.rules. A request
+// without a token is nobody's: the admin SDK is made to send the operator token
+// (operator-client.ts), so nothing a browser can send unasked acts as the operator.
 import type http from 'node:http';
+import type { ByteBudget } from '../shared/budget.ts';
 import {
   ADMIN_TOKEN,
-  isLoopback,
-  isLoopbackHost,
   operatorAllowed,
   type Caller,
   type TokenVerifier,
@@ -23,6 +24,14 @@ export interface StorageContext {
   /** http://host:port for links when the request's Host header is unusable. */
   origin: string;
   defaultBucket: string;
+  /** Memory that bodies held while they are read (metadata) take their share of. */
+  budget: ByteBudget;
+  /** Upload sessions a request is working on right now; expiry leaves them be. */
+  inFlight: Set<string>;
+  /** How many unfinished uploads one member (or the signed-out, together) may have. */
+  uploadsPerCaller: number;
+  /** CORS headers for the request's Origin: none unless that origin is granted. */
+  cors(req: http.IncomingMessage): Record<string, string>;
 }
 
 /** The SDK sends `Authorization: Firebase <ID token>`; `Bearer` is accepted too. */
@@ -47,20 +56,6 @@ export async function callerOf(
   }
 }
 
-/**
- * The server library of the admin SDK sends no credentials to a local object store at all.
- * On loopback, a request with no Authorization header and no browser Origin is therefore the
- * operator's on the JSON API (and on the client API's metadata reads that library makes).
- */
-export function tokenlessOperator(req: http.IncomingMessage): boolean {
-  return (
-    !req.headers.authorization &&
-    !req.headers.origin &&
-    isLoopback(req.socket.remoteAddress) &&
-    isLoopbackHost(req.headers.host)
-  );
-}
-
 /** A stable name for who started an upload, so only they can continue it. */
 export function principalOf(caller: Caller): string {
   if (!caller) return 'anonymous';
@@ -79,7 +74,9 @@ export function authorize(
   if (caller?.admin) return;
   const auth = caller ? { uid: caller.member.uid, token: caller.member.token } : null;
   const d = ctx.rules.decide({ method, bucket, path, auth, resource, existing });
-  if (d.allowed) return;
+  // Undecided only when the caller passed fields not known yet: the check with the bytes
+  // comes later.
+  if (d.allowed || d.undecided) return;
   if (ctx.testMode)
     ctx.log(`rules refused ${method} of '${path}' for ${principalOf(caller)}: ${d.detail}`);
   throw new ApiError(

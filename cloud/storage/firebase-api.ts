@@ -3,27 +3,28 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import type { Caller } from '../shared/callers.ts';
-import {
-  authorize,
-  callerOf,
-  principalOf,
-  tokenlessOperator,
-  type StorageContext,
-} from './access.ts';
+import { authorize, callerOf, principalOf, type StorageContext } from './access.ts';
 import {
   ApiError,
   checkObjectName,
-  CORS_HEADERS,
   notFound,
   originOf,
   parseJsonObject,
-  parseMultipartRelated,
-  readBody,
   sendEmpty,
   sendJson,
   sendMedia,
 } from './http.ts';
+import {
+  bodyChunks,
+  declaredLength,
+  holdMemory,
+  MAX_JSON_BYTES,
+  readMultipartHead,
+  readSmallBody,
+  STREAM_RESERVE,
+} from './intake.ts';
 import { fieldsFrom, firebaseResource, rulesView, rulesViewOf } from './resources.ts';
+import { openMap, type RuleValue } from './rules/evaluator.ts';
 import {
   TooManyBytes,
   type ObjectFields,
@@ -32,10 +33,56 @@ import {
   type UploadSession,
 } from './store.ts';
 
-export const MAX_JSON_BYTES = 1 << 20;
-/** Bodies of one-shot uploads are held in memory; larger objects go through resumable uploads. */
+export { MAX_JSON_BYTES };
+/** The largest object one request may carry; larger objects go through resumable uploads. */
 export const MAX_ONE_SHOT_BYTES = 64 << 20;
 const CHUNK_GRANULARITY = String(256 * 1024);
+
+type RuleMap = { [key: string]: RuleValue };
+
+/** request.resource before the body is read: the name and what the headers declare. */
+function declaredView(bucket: string, name: string, size: number | null): RuleMap {
+  return openMap(size === null ? { name, bucket } : { name, bucket, size });
+}
+
+/** A one-shot upload's declared size: needed from members, and at most MAX_ONE_SHOT_BYTES. */
+function oneShotLength(req: http.IncomingMessage, caller: Caller): number | null {
+  const length = declaredLength(req);
+  if (length === null && !caller?.admin)
+    throw new ApiError(411, 'An upload must give its size in Content-Length', 'required');
+  if (length !== null && length > MAX_ONE_SHOT_BYTES)
+    throw new ApiError(
+      413,
+      `An upload in one request carries at most ${MAX_ONE_SHOT_BYTES} bytes; use a resumable upload`,
+      'uploadTooLarge',
+    );
+  return length;
+}
+
+/** Streams a body into the store; a client that goes away is not a server fault. */
+export async function intoStore<T>(req: http.IncomingMessage, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof ApiError || err instanceof TooManyBytes) throw err;
+    if (req.readableAborted || (err as NodeJS.ErrnoException).code === 'ECONNRESET')
+      throw new ApiError(400, 'The upload was cut off before its end');
+    throw err;
+  }
+}
+
+/** Refuses a new resumable upload to a member who has too many unfinished ones. */
+export function checkUploadQuota(ctx: StorageContext, caller: Caller): void {
+  if (caller?.admin) return;
+  const open = ctx.store.activeUploads(principalOf(caller));
+  if (open >= ctx.uploadsPerCaller)
+    throw new ApiError(
+      429,
+      `There are ${open} unfinished uploads of yours, the most one member may have at once; ` +
+        'finish or cancel one first (unfinished uploads run out an hour after they start)',
+      'rateLimitExceeded',
+    );
+}
 
 /** Constant-time check of a download token against the object's tokens. */
 export function tokenMatches(tokens: string[], given: string): boolean {
@@ -108,14 +155,17 @@ export function checkHashes(
   }
 }
 
-/** Rules look at the write twice: before any bytes are kept, and atomically with the write. */
+/**
+ * Rules look at a write three times: before the body is read (with what is not known yet
+ * left undecided), once the metadata is known but before any bytes are kept, and
+ * atomically with the write.
+ */
 function precheck(
   ctx: StorageContext,
   caller: Caller,
   bucket: string,
   name: string,
-  fields: ObjectFields,
-  size: number,
+  resource: RuleMap,
 ): void {
   const existing = ctx.store.get(bucket, name);
   authorize(
@@ -124,7 +174,7 @@ function precheck(
     existing ? 'update' : 'create',
     bucket,
     name,
-    rulesView(bucket, name, fields, size),
+    resource,
     existingView(existing),
   );
 }
@@ -161,9 +211,6 @@ function commitUpload(
 }
 
 export class FirebaseApi {
-  /** Upload sessions with a request in flight; the SDK never sends two at once. */
-  private readonly busy = new Set<string>();
-
   constructor(private readonly ctx: StorageContext) {}
 
   async handle(
@@ -206,12 +253,12 @@ export class FirebaseApi {
     const byToken = this.ctx.store.get(bucket, name);
     // Whoever holds the URL may read the bytes; no rules, no sign-in.
     if (token !== null && byToken && tokenMatches(byToken.downloadTokens, token))
-      return serveObject(this.ctx, req, res, bucket, name, byToken, CORS_HEADERS);
+      return serveObject(this.ctx, req, res, bucket, name, byToken, this.ctx.cors(req));
     const caller = await callerOf(req, this.ctx.verifier);
     const rec = this.ctx.store.get(bucket, name);
     authorize(this.ctx, caller, 'get', bucket, name, null, existingView(rec));
     if (!rec) throw notFound();
-    serveObject(this.ctx, req, res, bucket, name, rec, CORS_HEADERS);
+    serveObject(this.ctx, req, res, bucket, name, rec, this.ctx.cors(req));
   }
 
   private async metadata(
@@ -220,18 +267,13 @@ export class FirebaseApi {
     bucket: string,
     name: string,
   ): Promise<void> {
-    // firebase-admin's getDownloadURL reads here with the server library's tokenless requests.
-    const serverLibrary = /\bgccl\//.test(String(req.headers['x-goog-api-client'] ?? ''));
-    const caller: Caller =
-      req.method === 'GET' && serverLibrary && tokenlessOperator(req)
-        ? { admin: true }
-        : await callerOf(req, this.ctx.verifier);
+    const caller = await callerOf(req, this.ctx.verifier);
     let rec = this.ctx.store.get(bucket, name);
     authorize(this.ctx, caller, 'get', bucket, name, null, existingView(rec));
     if (!rec) throw notFound();
     // Objects written through the JSON API have no token until someone asks for the URL.
     if (!rec.downloadTokens.length) rec = this.ctx.store.addToken(rec);
-    sendJson(res, 200, firebaseResource(rec), CORS_HEADERS);
+    sendJson(res, 200, firebaseResource(rec), this.ctx.cors(req));
   }
 
   private async patch(
@@ -241,7 +283,21 @@ export class FirebaseApi {
     name: string,
   ): Promise<void> {
     const caller = await callerOf(req, this.ctx.verifier);
-    const body = parseJsonObject(await readBody(req, MAX_JSON_BYTES), 'metadata');
+    const stored = this.ctx.store.get(bucket, name);
+    if (stored)
+      authorize(
+        this.ctx,
+        caller,
+        'update',
+        bucket,
+        name,
+        openMap({ name, bucket, size: stored.size }),
+        existingView(stored),
+      );
+    const body = parseJsonObject(
+      await readSmallBody(this.ctx.budget, req, MAX_JSON_BYTES),
+      'metadata',
+    );
     const rec = this.ctx.store.patch(bucket, name, (existing) => {
       const next = existing ? fieldsFrom(body, existing, null) : null;
       authorize(
@@ -256,7 +312,7 @@ export class FirebaseApi {
       if (!existing || !next) throw notFound();
       return next;
     });
-    sendJson(res, 200, firebaseResource(rec), CORS_HEADERS);
+    sendJson(res, 200, firebaseResource(rec), this.ctx.cors(req));
   }
 
   private async remove(
@@ -270,7 +326,7 @@ export class FirebaseApi {
       authorize(this.ctx, caller, 'delete', bucket, name, null, existingView(existing));
       if (!existing) throw notFound();
     });
-    sendEmpty(res, 204, CORS_HEADERS);
+    sendEmpty(res, 204, this.ctx.cors(req));
   }
 
   private async list(
@@ -288,7 +344,7 @@ export class FirebaseApi {
       items: r.items.map((i) => ({ name: i.name, bucket: i.bucket })),
     };
     if (r.next !== null) body['nextPageToken'] = Buffer.from(r.next).toString('base64url');
-    sendJson(res, 200, body, CORS_HEADERS);
+    sendJson(res, 200, body, this.ctx.cors(req));
   }
 
   private async upload(
@@ -308,36 +364,101 @@ export class FirebaseApi {
         throw new ApiError(400, 'A resumable upload starts with X-Goog-Upload-Command: start');
       return this.startResumable(req, res, bucket, query, caller);
     }
-    if (protocol === 'multipart' || /^multipart\/related/i.test(contentType)) {
-      const body = await readBody(req, MAX_ONE_SHOT_BYTES);
-      const mp = parseMultipartRelated(body, contentType);
-      const name = checkObjectName(query.get('name') ?? mp.metadata['name']);
-      const up = {
-        fields: fieldsFrom(mp.metadata, null, mp.mediaType),
-        ...expectedHashes(mp.metadata),
-      };
-      return this.oneShot(res, caller, bucket, name, up, mp.media);
-    }
+    if (protocol === 'multipart' || /^multipart\/related/i.test(contentType))
+      return this.multipart(req, res, bucket, query, caller, contentType);
     if (protocol !== '' && protocol !== 'raw')
       throw new ApiError(400, `Unknown upload protocol '${protocol}'`);
-    const name = checkObjectName(query.get('name'));
-    const body = await readBody(req, MAX_ONE_SHOT_BYTES);
-    const fields = fieldsFrom({}, null, contentType || null);
-    return this.oneShot(res, caller, bucket, name, { fields }, body);
+    return this.raw(req, res, bucket, query, caller, contentType);
   }
 
-  private async oneShot(
+  /** The body is the object's bytes; its headers say all the rules need, so they go first. */
+  private async raw(
+    req: http.IncomingMessage,
     res: http.ServerResponse,
-    caller: Caller,
     bucket: string,
-    name: string,
-    up: UploadRequest,
-    media: Buffer,
+    query: URLSearchParams,
+    caller: Caller,
+    contentType: string,
   ): Promise<void> {
-    precheck(this.ctx, caller, bucket, name, up.fields, media.length);
-    const staged = await this.ctx.store.stageBytes(media);
+    const name = checkObjectName(query.get('name'));
+    const length = oneShotLength(req, caller);
+    const up: UploadRequest = { fields: fieldsFrom({}, null, contentType || null) };
+    precheck(
+      this.ctx,
+      caller,
+      bucket,
+      name,
+      length === null
+        ? declaredView(bucket, name, null)
+        : rulesView(bucket, name, up.fields, length),
+    );
+    const release = holdMemory(this.ctx.budget, STREAM_RESERVE);
+    let staged: StagedBlob;
+    try {
+      staged = await intoStore(req, () =>
+        this.ctx.store.stageStream(bodyChunks(req), length ?? MAX_ONE_SHOT_BYTES),
+      );
+    } catch (err) {
+      if (err instanceof TooManyBytes) throw oneShotTooLarge();
+      throw err;
+    } finally {
+      release();
+    }
     const rec = commitUpload(this.ctx, caller, bucket, name, staged, up);
-    sendJson(res, 200, firebaseResource(rec), CORS_HEADERS);
+    sendJson(res, 200, firebaseResource(rec), this.ctx.cors(req));
+  }
+
+  /** Metadata part, then the bytes: the rules see the metadata before any byte is read. */
+  private async multipart(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    bucket: string,
+    query: URLSearchParams,
+    caller: Caller,
+    contentType: string,
+  ): Promise<void> {
+    oneShotLength(req, caller);
+    const queryName = query.get('name');
+    if (queryName !== null)
+      precheck(
+        this.ctx,
+        caller,
+        bucket,
+        checkObjectName(queryName),
+        declaredView(bucket, queryName, null),
+      );
+    const head = await intoStore(req, () => readMultipartHead(this.ctx.budget, req, contentType));
+    try {
+      const name = checkObjectName(queryName ?? head.metadata['name']);
+      const up: UploadRequest = {
+        fields: fieldsFrom(head.metadata, null, head.mediaType),
+        ...expectedHashes(head.metadata),
+      };
+      precheck(
+        this.ctx,
+        caller,
+        bucket,
+        name,
+        head.declaredSize === null
+          ? declaredView(bucket, name, null)
+          : rulesView(bucket, name, up.fields, head.declaredSize),
+      );
+      let staged: StagedBlob;
+      try {
+        staged = await intoStore(req, () =>
+          this.ctx.store.stageStream(head.media, head.declaredSize ?? MAX_ONE_SHOT_BYTES),
+        );
+      } catch (err) {
+        if (err instanceof TooManyBytes) throw oneShotTooLarge();
+        throw err;
+      }
+      const rec = commitUpload(this.ctx, caller, bucket, name, staged, up);
+      sendJson(res, 200, firebaseResource(rec), this.ctx.cors(req));
+    } finally {
+      await head.close();
+      // Whatever follows the closing delimiter is dropped.
+      req.resume();
+    }
   }
 
   private async startResumable(
@@ -347,8 +468,6 @@ export class FirebaseApi {
     query: URLSearchParams,
     caller: Caller,
   ): Promise<void> {
-    const body = parseJsonObject(await readBody(req, MAX_JSON_BYTES), 'upload metadata');
-    const name = checkObjectName(query.get('name') ?? body['name']);
     const rawSize = req.headers['x-goog-upload-header-content-length'];
     let declared: number | null = null;
     if (rawSize !== undefined) {
@@ -358,12 +477,32 @@ export class FirebaseApi {
     } else if (!caller?.admin) {
       throw new ApiError(400, 'X-Goog-Upload-Header-Content-Length is required');
     }
-    const headerType = req.headers['x-goog-upload-header-content-type'];
+    const rawType = req.headers['x-goog-upload-header-content-type'];
+    const headerType = typeof rawType === 'string' && rawType ? rawType : null;
+    const queryName = query.get('name');
+    if (queryName !== null)
+      precheck(
+        this.ctx,
+        caller,
+        bucket,
+        checkObjectName(queryName),
+        declaredView(bucket, queryName, declared),
+      );
+    checkUploadQuota(this.ctx, caller);
+
+    const body = parseJsonObject(
+      await readSmallBody(this.ctx.budget, req, MAX_JSON_BYTES),
+      'upload metadata',
+    );
+    const name = checkObjectName(queryName ?? body['name']);
     const up: UploadRequest = {
-      fields: fieldsFrom(body, null, typeof headerType === 'string' ? headerType : null),
+      fields: fieldsFrom(body, null, headerType),
       ...expectedHashes(body),
     };
-    precheck(this.ctx, caller, bucket, name, up.fields, declared ?? 0);
+    precheck(this.ctx, caller, bucket, name, rulesView(bucket, name, up.fields, declared ?? 0));
+    // Counted again with nothing awaited before the session is made, so two starts at once
+    // cannot both take the last place.
+    checkUploadQuota(this.ctx, caller);
     const session = this.ctx.store.createUpload({
       api: 'firebase',
       bucket,
@@ -376,7 +515,7 @@ export class FirebaseApi {
       `${originOf(req, this.ctx.origin)}/v0/b/${encodeURIComponent(bucket)}/o` +
       `?name=${encodeURIComponent(name)}&upload_id=${session.id}&upload_protocol=resumable`;
     sendEmpty(res, 200, {
-      ...CORS_HEADERS,
+      ...this.ctx.cors(req),
       'x-goog-upload-status': 'active',
       'x-goog-upload-url': url,
       'x-goog-upload-control-url': url,
@@ -390,9 +529,9 @@ export class FirebaseApi {
     bucket: string,
     uploadId: string,
   ): Promise<void> {
-    const session = this.ctx.store.getUpload(uploadId);
+    const session = this.ctx.store.getUpload(uploadId, this.ctx.inFlight);
     if (!session || session.api !== 'firebase' || session.bucket !== bucket)
-      throw notFound('No such upload.');
+      throw notFound('No such upload (or it ran out: unfinished uploads are kept for an hour).');
     const caller = await callerOf(req, this.ctx.verifier);
     if (principalOf(caller) !== session.caller)
       throw new ApiError(
@@ -400,13 +539,13 @@ export class FirebaseApi {
         'Permission denied. This upload was started by someone else.',
         'forbidden',
       );
-    if (this.busy.has(session.id))
+    if (this.ctx.inFlight.has(session.id))
       throw new ApiError(409, 'Another request for this upload is still running');
-    this.busy.add(session.id);
+    this.ctx.inFlight.add(session.id);
     try {
       await this.step(req, res, session, caller);
     } finally {
-      this.busy.delete(session.id);
+      this.ctx.inFlight.delete(session.id);
     }
   }
 
@@ -422,7 +561,7 @@ export class FirebaseApi {
       .map((c) => c.trim())
       .filter(Boolean);
     const status = (s: string, extra: Record<string, string> = {}) => ({
-      ...CORS_HEADERS,
+      ...this.ctx.cors(req),
       'x-goog-upload-status': s,
       'x-goog-upload-size-received': String(session.received),
       ...extra,
@@ -462,8 +601,24 @@ export class FirebaseApi {
           status('active'),
         );
       }
+      // A chunk that would run past the declared size is refused before it is read.
+      const length = declaredLength(req);
+      if (
+        session.declaredSize !== null &&
+        length !== null &&
+        session.received + length > session.declaredSize
+      )
+        throw new ApiError(
+          400,
+          `The upload would send more than the ${session.declaredSize} bytes it declared`,
+          'invalid',
+          status('active'),
+        );
+      const release = holdMemory(this.ctx.budget, STREAM_RESERVE);
       try {
-        await this.ctx.store.appendUpload(session, req, session.declaredSize);
+        await intoStore(req, () =>
+          this.ctx.store.appendUpload(session, bodyChunks(req), session.declaredSize),
+        );
       } catch (err) {
         if (err instanceof TooManyBytes)
           throw new ApiError(
@@ -473,6 +628,8 @@ export class FirebaseApi {
             status('active'),
           );
         throw err;
+      } finally {
+        release();
       }
     } else {
       req.resume();
@@ -500,6 +657,14 @@ export class FirebaseApi {
     }
     sendJson(res, 200, firebaseResource(rec), status('final'));
   }
+}
+
+function oneShotTooLarge(): ApiError {
+  return new ApiError(
+    413,
+    `An upload in one request carries at most ${MAX_ONE_SHOT_BYTES} bytes`,
+    'uploadTooLarge',
+  );
 }
 
 export function listParams(query: URLSearchParams): {

@@ -1,8 +1,10 @@
-// HTTP pieces both protocols share: errors in the hosted JSON shape, bodies, multipart/related,
-// object names, and serving an object's bytes with ranges and caching headers.
+// HTTP pieces both protocols share: errors in the hosted JSON shape, CORS, JSON bodies, object
+// and bucket names, and serving an object's bytes with ranges and caching headers.
 import fs from 'node:fs';
 import type http from 'node:http';
-import { HttpError, readBody as readLimitedBody } from '../shared/http.ts';
+import { corsHeaders, type OriginList } from '../shared/cors.ts';
+import { HttpError } from '../shared/http.ts';
+import { isMediaType } from './media-type.ts';
 import type { ObjectRecord } from './store.ts';
 
 export { sendJson } from '../shared/http.ts';
@@ -21,22 +23,29 @@ export class ApiError extends HttpError {
 
 export const notFound = (what = 'Not Found.') => new ApiError(404, what, 'notFound');
 
-export const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': [
-    'x-goog-upload-url',
-    'x-goog-upload-status',
-    'x-goog-upload-size-received',
-    'x-goog-upload-chunk-granularity',
-    'x-goog-upload-control-url',
-    'x-goog-hash',
-    'x-goog-generation',
-    'content-range',
-    'content-length',
-    'content-type',
-    'etag',
-  ].join(', '),
-};
+const EXPOSED_HEADERS = [
+  'x-goog-upload-url',
+  'x-goog-upload-status',
+  'x-goog-upload-size-received',
+  'x-goog-upload-chunk-granularity',
+  'x-goog-upload-control-url',
+  'x-goog-hash',
+  'x-goog-generation',
+  'content-range',
+  'content-length',
+  'content-type',
+  'etag',
+].join(', ');
+
+/**
+ * CORS of the client API: granted to the listed origins only, so a page elsewhere cannot read
+ * what a member's token can. Pictures need none: an <img> reads no answer.
+ */
+export function corsPolicy(
+  allowed: OriginList,
+): (req: http.IncomingMessage) => Record<string, string> {
+  return (req) => corsHeaders(req, allowed, EXPOSED_HEADERS);
+}
 
 export function sendEmpty(
   res: http.ServerResponse,
@@ -45,14 +54,6 @@ export function sendEmpty(
 ): void {
   res.writeHead(status, { 'content-length': '0', ...headers });
   res.end();
-}
-
-export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  return readLimitedBody(
-    req,
-    limit,
-    () => new ApiError(413, `Request body over ${limit} bytes`, 'uploadTooLarge'),
-  );
 }
 
 export function parseJsonObject(body: Buffer, what: string): Record<string, unknown> {
@@ -66,49 +67,6 @@ export function parseJsonObject(body: Buffer, what: string): Record<string, unkn
   if (v === null || typeof v !== 'object' || Array.isArray(v))
     throw new ApiError(400, `${what} must be a JSON object`);
   return v as Record<string, unknown>;
-}
-
-function headerParam(value: string, param: string): string | null {
-  const re = new RegExp(`(?:^|;)\\s*${param}\\s*=\\s*(?:"([^"]*)"|([^;\\s]*))`, 'i');
-  const m = re.exec(value);
-  return m ? (m[1] ?? m[2]) : null;
-}
-
-export interface MultipartUpload {
-  metadata: Record<string, unknown>;
-  media: Buffer;
-  mediaType: string | null;
-}
-
-/** A multipart/related body: a JSON metadata part, then the object's bytes. */
-export function parseMultipartRelated(body: Buffer, contentType: string): MultipartUpload {
-  const boundary = headerParam(contentType, 'boundary');
-  if (!boundary) throw new ApiError(400, 'multipart upload without a boundary');
-  const delim = Buffer.from(`--${boundary}`);
-  const parts: { headers: string; content: Buffer }[] = [];
-  let pos = body.indexOf(delim);
-  if (pos < 0) throw new ApiError(400, 'multipart body does not contain its boundary');
-  for (;;) {
-    pos += delim.length;
-    if (body[pos] === 0x2d && body[pos + 1] === 0x2d) break; // "--": closing delimiter
-    const headEnd = body.indexOf('\r\n\r\n', pos);
-    if (headEnd < 0) throw new ApiError(400, 'multipart part without headers');
-    const headers = body.subarray(pos, headEnd).toString('utf8');
-    const start = headEnd + 4;
-    const end = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delim]), start);
-    if (end < 0) throw new ApiError(400, 'multipart part is not closed');
-    parts.push({ headers, content: body.subarray(start, end) });
-    pos = end + 2;
-    if (parts.length > 2) break;
-  }
-  if (parts.length !== 2)
-    throw new ApiError(400, 'multipart upload needs a metadata part and a media part');
-  const typeOf = (h: string) => /^content-type:\s*(.+)$/im.exec(h)?.[1].trim() ?? null;
-  return {
-    metadata: parseJsonObject(parts[0].content, 'upload metadata'),
-    media: parts[1].content,
-    mediaType: typeOf(parts[1].headers),
-  };
 }
 
 // Lone surrogates cannot be stored as UTF-8.
@@ -176,7 +134,8 @@ export function sendMedia(
   const lastSegment = rec.name.slice(rec.name.lastIndexOf('/') + 1);
   const headers: Record<string, string> = {
     ...extra,
-    'content-type': rec.contentType,
+    // A type stored before types were checked is not sent on as it is.
+    'content-type': isMediaType(rec.contentType) ? rec.contentType : 'application/octet-stream',
     etag,
     'last-modified': new Date(rec.updated).toUTCString(),
     'cache-control': rec.cacheControl ?? 'public, max-age=3600',

@@ -3,11 +3,11 @@
 // /upload/storage/v1 (multipart, media, resumable) and downloads with alt=media.
 // It is the operator's: the rules do not apply here, and members are turned away.
 import type http from 'node:http';
-import { callerOf, principalOf, tokenlessOperator, type StorageContext } from './access.ts';
+import { callerOf, principalOf, type StorageContext } from './access.ts';
 import {
   checkHashes,
+  intoStore,
   listParams,
-  MAX_JSON_BYTES,
   MAX_ONE_SHOT_BYTES,
   serveObject,
 } from './firebase-api.ts';
@@ -17,13 +17,26 @@ import {
   notFound,
   originOf,
   parseJsonObject,
-  parseMultipartRelated,
-  readBody,
   sendEmpty,
   sendJson,
 } from './http.ts';
+import {
+  bodyChunks,
+  declaredLength,
+  holdMemory,
+  MAX_JSON_BYTES,
+  readMultipartHead,
+  readSmallBody,
+  STREAM_RESERVE,
+} from './intake.ts';
 import { fieldsFrom, jsonResource, liftTokens } from './resources.ts';
-import { TooManyBytes, type ObjectFields, type ObjectRecord, type UploadSession } from './store.ts';
+import {
+  TooManyBytes,
+  type ObjectFields,
+  type ObjectRecord,
+  type StagedBlob,
+  type UploadSession,
+} from './store.ts';
 
 type Preconditions = Partial<
   Record<
@@ -98,6 +111,18 @@ interface JsonUpload {
   crc32c?: string;
 }
 
+/** A one-shot upload's Content-Length, if it gives one, at most MAX_ONE_SHOT_BYTES. */
+function checkOneShotLength(req: http.IncomingMessage): number | null {
+  const length = declaredLength(req);
+  if (length !== null && length > MAX_ONE_SHOT_BYTES)
+    throw new ApiError(
+      413,
+      `An upload in one request carries at most ${MAX_ONE_SHOT_BYTES} bytes; use a resumable upload`,
+      'uploadTooLarge',
+    );
+  return length;
+}
+
 /** Content-Range of a resumable PUT: which bytes this request carries and the total, if known. */
 function contentRange(header: string | undefined): {
   start: number | null;
@@ -115,12 +140,9 @@ function contentRange(header: string | undefined): {
 }
 
 export class JsonApi {
-  private readonly busy = new Set<string>();
-
   constructor(private readonly ctx: StorageContext) {}
 
   private async operatorOnly(req: http.IncomingMessage): Promise<void> {
-    if (tokenlessOperator(req)) return;
     const caller = await callerOf(req, this.ctx.verifier);
     if (!caller?.admin)
       throw new ApiError(
@@ -143,10 +165,9 @@ export class JsonApi {
     if (bucket === null) {
       if (method !== 'GET' || kind !== 'api')
         throw new ApiError(405, `${method} is not allowed here`);
-      const names = new Set([...this.ctx.store.buckets(), this.ctx.defaultBucket]);
       return sendJson(res, 200, {
         kind: 'storage#buckets',
-        items: [...names].sort().map((b) => this.bucketResource(b, origin)),
+        items: [this.bucketResource(this.ctx.defaultBucket, origin)],
       });
     }
     if (kind === 'upload') {
@@ -245,7 +266,10 @@ export class JsonApi {
     query: URLSearchParams,
     origin: string,
   ): Promise<void> {
-    const body = parseJsonObject(await readBody(req, MAX_JSON_BYTES), 'metadata');
+    const body = parseJsonObject(
+      await readSmallBody(this.ctx.budget, req, MAX_JSON_BYTES),
+      'metadata',
+    );
     const pre = preconditionsOf(query);
     const rec = this.ctx.store.patch(bucket, name, (existing) => {
       if (!existing) throw notFound(`No such object: ${bucket}/${name}`);
@@ -266,27 +290,56 @@ export class JsonApi {
     const contentType = String(req.headers['content-type'] ?? '');
     const preconditions = preconditionsOf(query);
     if (type === 'multipart') {
-      const mp = parseMultipartRelated(await readBody(req, MAX_ONE_SHOT_BYTES), contentType);
-      const name = checkObjectName(query.get('name') ?? mp.metadata['name']);
-      const fields = liftTokens(fieldsFrom(mp.metadata, null, mp.mediaType), mp.metadata, []);
-      const up = { fields, preconditions, ...hashesOf(mp.metadata), ...hashHeader(req) };
-      return this.oneShot(res, bucket, name, up, mp.media, origin);
+      checkOneShotLength(req);
+      const head = await intoStore(req, () => readMultipartHead(this.ctx.budget, req, contentType));
+      try {
+        const name = checkObjectName(query.get('name') ?? head.metadata['name']);
+        const fields = liftTokens(
+          fieldsFrom(head.metadata, null, head.mediaType),
+          head.metadata,
+          [],
+        );
+        const up = { fields, preconditions, ...hashesOf(head.metadata), ...hashHeader(req) };
+        return await this.oneShot(
+          req,
+          res,
+          bucket,
+          name,
+          up,
+          head.media,
+          head.declaredSize,
+          origin,
+        );
+      } finally {
+        await head.close();
+        req.resume();
+      }
     }
     if (type === 'media') {
       const name = checkObjectName(query.get('name'));
-      const media = await readBody(req, MAX_ONE_SHOT_BYTES);
+      const length = checkOneShotLength(req);
       const fields = fieldsFrom({}, null, contentType || null);
-      return this.oneShot(
-        res,
-        bucket,
-        name,
-        { fields, preconditions, ...hashHeader(req) },
-        media,
-        origin,
-      );
+      const release = holdMemory(this.ctx.budget, STREAM_RESERVE);
+      try {
+        return await this.oneShot(
+          req,
+          res,
+          bucket,
+          name,
+          { fields, preconditions, ...hashHeader(req) },
+          bodyChunks(req),
+          length,
+          origin,
+        );
+      } finally {
+        release();
+      }
     }
     if (type !== 'resumable') throw new ApiError(400, `Unknown uploadType '${type}'`);
-    const body = parseJsonObject(await readBody(req, MAX_JSON_BYTES), 'upload metadata');
+    const body = parseJsonObject(
+      await readSmallBody(this.ctx.budget, req, MAX_JSON_BYTES),
+      'upload metadata',
+    );
     const name = checkObjectName(query.get('name') ?? body['name']);
     const headerType = req.headers['x-upload-content-type'];
     const fields = liftTokens(
@@ -336,20 +389,35 @@ export class JsonApi {
   }
 
   private async oneShot(
+    req: http.IncomingMessage,
     res: http.ServerResponse,
     bucket: string,
     name: string,
     up: JsonUpload,
-    media: Buffer,
+    media: AsyncIterable<Buffer>,
+    size: number | null,
     origin: string,
   ): Promise<void> {
     checkPreconditions(up.preconditions, this.ctx.store.get(bucket, name));
-    const staged = await this.ctx.store.stageBytes(media);
+    let staged: StagedBlob;
+    try {
+      staged = await intoStore(req, () =>
+        this.ctx.store.stageStream(media, size ?? MAX_ONE_SHOT_BYTES),
+      );
+    } catch (err) {
+      if (err instanceof TooManyBytes)
+        throw new ApiError(
+          413,
+          `An upload in one request carries at most ${MAX_ONE_SHOT_BYTES} bytes`,
+          'uploadTooLarge',
+        );
+      throw err;
+    }
     sendJson(res, 200, jsonResource(this.commit(bucket, name, staged, up), origin));
   }
 
   private session(uploadId: string, bucket?: string): UploadSession {
-    const s = this.ctx.store.getUpload(uploadId);
+    const s = this.ctx.store.getUpload(uploadId, this.ctx.inFlight);
     if (!s || s.api !== 'json' || (bucket !== undefined && s.bucket !== bucket))
       throw notFound('No such upload.');
     return s;
@@ -374,13 +442,13 @@ export class JsonApi {
     origin: string,
   ): Promise<void> {
     const s = this.session(uploadId, bucket);
-    if (this.busy.has(s.id))
+    if (this.ctx.inFlight.has(s.id))
       throw new ApiError(409, 'Another request for this upload is still running');
-    this.busy.add(s.id);
+    this.ctx.inFlight.add(s.id);
     try {
       await this.step(req, res, s, origin);
     } finally {
-      this.busy.delete(s.id);
+      this.ctx.inFlight.delete(s.id);
     }
   }
 
@@ -412,12 +480,18 @@ export class JsonApi {
           `Upload offset ${range.start} does not match the ${s.received} bytes received`,
         );
       }
+      const length = declaredLength(req);
+      if (total !== null && length !== null && s.received + length > total)
+        throw new ApiError(400, `The upload would send more than its ${total} bytes`);
+      const release = holdMemory(this.ctx.budget, STREAM_RESERVE);
       try {
-        await this.ctx.store.appendUpload(s, req, total);
+        await intoStore(req, () => this.ctx.store.appendUpload(s, bodyChunks(req), total));
       } catch (err) {
         if (err instanceof TooManyBytes)
           throw new ApiError(400, `The upload sent more than its ${total} bytes`);
         throw err;
+      } finally {
+        release();
       }
     } else {
       req.resume();

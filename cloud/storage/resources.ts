@@ -1,6 +1,7 @@
 // How an object looks to each caller: the client SDK's resource (downloadTokens on top), the
 // JSON API's (tokens inside custom metadata, as the hosted store keeps them), and the rules'.
 import { ApiError } from './http.ts';
+import { isMediaType } from './media-type.ts';
 import type { RuleValue } from './rules/evaluator.ts';
 import type { ObjectFields, ObjectRecord } from './store.ts';
 
@@ -97,6 +98,17 @@ export function rulesViewOf(rec: ObjectRecord): { [key: string]: RuleValue } {
   return rulesView(rec.bucket, rec.name, rec, rec.size, rec);
 }
 
+/** The value itself when it is one well-formed media type; a 400 otherwise. */
+export function checkContentType(value: string): string {
+  if (!isMediaType(value))
+    throw new ApiError(
+      400,
+      `Invalid content type ${JSON.stringify(value.slice(0, 100))}: give one media type, ` +
+        'such as image/jpeg or text/plain; charset=utf-8',
+    );
+  return value;
+}
+
 /**
  * Fields a caller may set, read from a metadata body. With `base`, this is a patch: absent
  * fields keep their value, null clears one, and custom metadata merges key by key.
@@ -108,7 +120,11 @@ export function fieldsFrom(
 ): ObjectFields {
   const fields: ObjectFields = base
     ? { ...base, metadata: { ...base.metadata }, downloadTokens: [...base.downloadTokens] }
-    : { contentType: fallbackType ?? 'application/octet-stream', metadata: {}, downloadTokens: [] };
+    : {
+        contentType: fallbackType ? checkContentType(fallbackType) : 'application/octet-stream',
+        metadata: {},
+        downloadTokens: [],
+      };
   const str = (key: string): string | null | undefined => {
     const v = body[key];
     if (v === undefined || v === null) return v;
@@ -116,7 +132,7 @@ export function fieldsFrom(
     return v;
   };
   const type = str('contentType');
-  if (type) fields.contentType = type;
+  if (type) fields.contentType = checkContentType(type);
   else if (type === null && base) fields.contentType = 'application/octet-stream';
   for (const key of [
     'cacheControl',

@@ -2,15 +2,17 @@
 // subset firebase-admin uses, on one port, with storage.rules deciding what members may do.
 import http from 'node:http';
 import path from 'node:path';
+import { ByteBudget } from '../shared/budget.ts';
 import { memberVerifier, type TokenVerifier } from '../shared/callers.ts';
+import { checkOrigins, type OriginList } from '../shared/cors.ts';
 import { answerPreflight, closeServer, handleRequests, listen, urlOf } from '../shared/http.ts';
 import type { CloudService } from '../shared/service.ts';
 import type { StorageContext } from './access.ts';
 import { FirebaseApi } from './firebase-api.ts';
-import { ApiError, checkBucket, CORS_HEADERS, decodeSegment } from './http.ts';
+import { ApiError, checkBucket, corsPolicy, decodeSegment } from './http.ts';
 import { JsonApi, type JsonRoute } from './json-api.ts';
 import { StorageRules } from './rules/evaluator.ts';
-import { ObjectStore } from './store.ts';
+import { DEFAULT_UPLOAD_TTL_MS, ObjectStore } from './store.ts';
 
 export { StorageRulesSyntaxError } from './rules/parser.ts';
 
@@ -27,7 +29,34 @@ export interface StorageServerOptions {
   verifier?: TokenVerifier;
   /** Text of storage.rules. Without it, only the operator gets in. */
   rules?: string;
+  /**
+   * Origins (exactly as browsers send them) whose pages may read the client API's answers:
+   * the app's and the console's. The phone shells' web views are always let in. A function
+   * is asked on every request, for origins known only once other services listen.
+   */
+  allowedOrigins?: OriginList;
+  /** Bytes all requests together may hold in memory while bodies come in; default 64 MiB. */
+  uploadMemoryBytes?: number;
+  /** How long an unfinished resumable upload is kept from its start; default an hour. */
+  uploadTtlMs?: number;
+  /** How often unfinished uploads past their time are cleared; default a minute. */
+  uploadSweepMs?: number;
+  /** Unfinished uploads one member may have at once; default 10. */
+  uploadsPerCaller?: number;
+  /** The clock of upload sessions; tests move it. */
+  now?: () => number;
   log?: (msg: string) => void;
+}
+
+export const DEFAULT_UPLOAD_MEMORY_BYTES = 64 << 20;
+export const DEFAULT_UPLOAD_SWEEP_MS = 60_000;
+export const DEFAULT_UPLOADS_PER_CALLER = 10;
+
+function positive(name: string, value: number | undefined, fallback: number): number {
+  const v = value ?? fallback;
+  if (!Number.isSafeInteger(v) || v < 1)
+    throw new Error(`${name} must be a positive whole number, not ${value}`);
+  return v;
 }
 
 export interface StorageServer extends CloudService {
@@ -44,7 +73,6 @@ service firebase.storage {
 }`;
 
 const PREFLIGHT = {
-  origin: '*',
   methods: 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   headers: [
     'authorization',
@@ -76,7 +104,24 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   const host = options.host ?? '127.0.0.1';
   const defaultBucket = options.defaultBucket ?? `${options.projectId}.appspot.com`;
   checkBucket(defaultBucket);
-  const store = new ObjectStore(path.join(options.dataDir, 'storage'));
+  const memory = positive(
+    'uploadMemoryBytes',
+    options.uploadMemoryBytes,
+    DEFAULT_UPLOAD_MEMORY_BYTES,
+  );
+  const uploadTtlMs = positive('uploadTtlMs', options.uploadTtlMs, DEFAULT_UPLOAD_TTL_MS);
+  const sweepMs = positive('uploadSweepMs', options.uploadSweepMs, DEFAULT_UPLOAD_SWEEP_MS);
+  const perCaller = positive(
+    'uploadsPerCaller',
+    options.uploadsPerCaller,
+    DEFAULT_UPLOADS_PER_CALLER,
+  );
+  const origins = options.allowedOrigins ?? [];
+  if (typeof origins !== 'function') checkOrigins(origins);
+  const store = new ObjectStore(path.join(options.dataDir, 'storage'), {
+    uploadTtlMs,
+    now: options.now,
+  });
 
   const ctx: StorageContext = {
     store,
@@ -86,6 +131,18 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     testMode: !!options.testMode,
     origin: '',
     defaultBucket,
+    budget: new ByteBudget(memory),
+    inFlight: new Set(),
+    uploadsPerCaller: perCaller,
+    cors: corsPolicy(origins),
+  };
+  // Only the project's bucket exists here; a name of another is answered as the hosted
+  // store answers a bucket nobody made.
+  const inProject = (raw: string) => {
+    const bucket = checkBucket(decodeSegment(raw));
+    if (bucket !== defaultBucket)
+      throw new ApiError(404, 'The specified bucket does not exist.', 'notFound');
+    return bucket;
   };
   const firebase = new FirebaseApi(ctx);
   const json = new JsonApi(ctx);
@@ -100,7 +157,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     if (rawPath.startsWith('/v0/b/')) {
       const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/s.exec(rawPath);
       if (!m) throw new ApiError(404, 'Not Found.', 'notFound');
-      const bucket = checkBucket(decodeSegment(m[1]));
+      const bucket = inProject(m[1]);
       const name = m[2] ? decodeSegment(m[2]) : null;
       return firebase.handle(req, res, bucket, name, query);
     }
@@ -113,7 +170,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
         res,
         {
           kind,
-          bucket: m[1] === undefined ? null : checkBucket(decodeSegment(m[1])),
+          bucket: m[1] === undefined ? null : inProject(m[1]),
           objects: m[2] !== undefined,
           name: m[3] ? decodeSegment(m[3]) : null,
         },
@@ -129,7 +186,13 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   handleRequests(
     server,
     (req, res) => {
-      if (answerPreflight(req, res, PREFLIGHT)) return;
+      if (
+        answerPreflight(req, res, {
+          ...PREFLIGHT,
+          origin: ctx.cors(req)['access-control-allow-origin'] ?? null,
+        })
+      )
+        return;
       const rawUrl = req.url ?? '/';
       const q = rawUrl.indexOf('?');
       const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
@@ -138,7 +201,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     },
     {
       log,
-      errorHeaders: (req) => (clientApi(req) ? CORS_HEADERS : {}),
+      errorHeaders: (req) => (clientApi(req) ? ctx.cors(req) : {}),
       errorBody: (err, req) => {
         const error: Record<string, unknown> = { code: err.status, message: err.message };
         // The JSON API adds the reasons the admin SDK reads; the client API has none.
@@ -158,6 +221,16 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   }
   const url = urlOf(host, port);
   ctx.origin = url;
+  // Unfinished uploads are also cleared whenever one is asked for; this catches the ones
+  // nobody comes back to.
+  const sweeper = setInterval(() => {
+    try {
+      store.expireUploads(ctx.inFlight);
+    } catch (err) {
+      log(`could not clear expired uploads: ${(err as Error).message}`);
+    }
+  }, sweepMs);
+  sweeper.unref();
 
   return {
     port,
@@ -165,6 +238,7 @@ export async function startStorageServer(options: StorageServerOptions): Promise
     url,
     defaultBucket,
     async close() {
+      clearInterval(sweeper);
       await closeServer(server);
       store.close();
     },

@@ -1,12 +1,13 @@
 // Where objects live: their bytes in files named by random ids under <dataDir>/storage/blobs
 // (never by the object's name), their metadata and upload sessions in objects.sqlite.
 // A write reaches the disk (file fsynced, renamed into place, directory fsynced, row committed)
-// before anyone is told it happened.
+// before anyone is told it happened. Folders and files are the owner's alone (0700 and 0600):
+// members' pictures and unfinished uploads are nobody else's business on a shared machine.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { checksumsOf, checksumsOfFile, type Checksums } from './checksums.ts';
+import { ChecksumStream, checksumsOfFile, type Checksums } from './checksums.ts';
 
 export interface ObjectFields {
   contentType: string;
@@ -56,6 +57,19 @@ export interface UploadSession {
 }
 
 export class TooManyBytes extends Error {}
+
+export interface ObjectStoreOptions {
+  /** How long an unfinished upload is kept from its start; default an hour. */
+  uploadTtlMs?: number;
+  /** The clock of upload sessions. */
+  now?: () => number;
+}
+
+export const DEFAULT_UPLOAD_TTL_MS = 3600_000;
+/** Finished and cancelled sessions are kept this long, to answer a client that asks again. */
+const ENDED_UPLOAD_KEPT_MS = 24 * 3600_000;
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 const OPTIONAL_FIELDS = [
   'cacheControl',
@@ -116,14 +130,29 @@ export class ObjectStore {
   private readonly uploadDir: string;
   private readonly tmpDir: string;
   private lastGeneration = 0;
+  readonly uploadTtlMs: number;
+  private readonly now: () => number;
 
-  constructor(readonly root: string) {
+  constructor(
+    readonly root: string,
+    options: ObjectStoreOptions = {},
+  ) {
+    this.uploadTtlMs = options.uploadTtlMs ?? DEFAULT_UPLOAD_TTL_MS;
+    this.now = options.now ?? (() => Date.now());
     this.blobDir = path.join(root, 'blobs');
     this.uploadDir = path.join(root, 'uploads');
     this.tmpDir = path.join(root, 'tmp');
-    for (const d of [root, this.blobDir, this.uploadDir, this.tmpDir])
-      fs.mkdirSync(d, { recursive: true });
-    this.db = new Database(path.join(root, 'objects.sqlite'));
+    // mkdir's mode passes through the umask and leaves a folder that exists alone: set it.
+    for (const d of [root, this.blobDir, this.uploadDir, this.tmpDir]) {
+      fs.mkdirSync(d, { recursive: true, mode: DIR_MODE });
+      fs.chmodSync(d, DIR_MODE);
+    }
+    const dbFile = path.join(root, 'objects.sqlite');
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    fs.closeSync(fs.openSync(dbFile, 'a', FILE_MODE));
+    for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`])
+      if (fs.existsSync(f)) fs.chmodSync(f, FILE_MODE);
+    this.db = new Database(dbFile);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`
@@ -157,6 +186,7 @@ export class ObjectStore {
         created INTEGER NOT NULL,
         generation TEXT
       );
+      CREATE INDEX IF NOT EXISTS uploads_by_caller ON uploads (caller, status);
     `);
     this.sweep();
   }
@@ -170,10 +200,8 @@ export class ObjectStore {
     );
     for (const f of fs.readdirSync(this.blobDir))
       if (!referenced.has(f)) fs.rmSync(path.join(this.blobDir, f), { force: true });
-    const now = Date.now();
-    this.db
-      .prepare(`DELETE FROM uploads WHERE (status != 'active' AND created < ?) OR created < ?`)
-      .run(now - 24 * 3600_000, now - 7 * 24 * 3600_000);
+      else fs.chmodSync(path.join(this.blobDir, f), FILE_MODE);
+    this.expireUploads();
     const active = new Set(
       (
         this.db.prepare(`SELECT id FROM uploads WHERE status = 'active'`).all() as { id: string }[]
@@ -181,6 +209,45 @@ export class ObjectStore {
     );
     for (const f of fs.readdirSync(this.uploadDir))
       if (!active.has(f)) fs.rmSync(path.join(this.uploadDir, f), { force: true });
+      else fs.chmodSync(path.join(this.uploadDir, f), FILE_MODE);
+  }
+
+  private expired(created: number): boolean {
+    return created <= this.now() - this.uploadTtlMs;
+  }
+
+  /**
+   * Drops unfinished uploads past their time with their bytes, and ended sessions kept long
+   * enough; `inFlight` are sessions a request is working on right now, left for next time.
+   * Gives how many unfinished uploads were dropped.
+   */
+  expireUploads(inFlight: ReadonlySet<string> = new Set()): number {
+    const now = this.now();
+    this.db
+      .prepare(`DELETE FROM uploads WHERE status != 'active' AND created <= ?`)
+      .run(now - ENDED_UPLOAD_KEPT_MS);
+    const stale = (
+      this.db
+        .prepare(`SELECT id FROM uploads WHERE status = 'active' AND created <= ?`)
+        .all(now - this.uploadTtlMs) as { id: string }[]
+    ).filter((r) => !inFlight.has(r.id));
+    for (const { id } of stale) this.dropUpload(id);
+    return stale.length;
+  }
+
+  private dropUpload(id: string): void {
+    this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+    fs.rmSync(this.uploadFile(id), { force: true });
+  }
+
+  /** Unfinished uploads someone started that have not run out yet. */
+  activeUploads(caller: string): number {
+    const row = this.db
+      .prepare(
+        `SELECT count(*) AS n FROM uploads WHERE caller = ? AND status = 'active' AND created > ?`,
+      )
+      .get(caller, this.now() - this.uploadTtlMs) as { n: number };
+    return row.n;
   }
 
   close(): void {
@@ -225,12 +292,6 @@ export class ObjectStore {
   /** Opens the bytes now, so a later overwrite cannot pull them away mid-download. */
   openBlob(rec: ObjectRecord): number {
     return fs.openSync(path.join(this.blobDir, rec.blob), 'r');
-  }
-
-  buckets(): string[] {
-    return (
-      this.db.prepare('SELECT DISTINCT bucket FROM objects').all() as { bucket: string }[]
-    ).map((r) => r.bucket);
   }
 
   /**
@@ -283,20 +344,37 @@ export class ObjectStore {
     return { items, prefixes, next };
   }
 
-  /** Writes bytes to a temp file, fsyncs it and renames it into blobs/. */
-  async stageBytes(data: Uint8Array): Promise<StagedBlob> {
+  /**
+   * Streams bytes to a temp file as they come (never more than a chunk in memory), then
+   * fsyncs it and renames it into blobs/. More than `limit` bytes throws TooManyBytes, and
+   * any failure leaves nothing behind.
+   */
+  async stageStream(
+    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    limit: number | null,
+  ): Promise<StagedBlob> {
     const blob = randomId();
     const tmp = path.join(this.tmpDir, blob);
-    const fh = await fs.promises.open(tmp, 'wx', 0o600);
+    const sums = new ChecksumStream();
+    const fh = await fs.promises.open(tmp, 'wx', FILE_MODE);
     try {
-      await fh.writeFile(data);
+      let size = 0;
+      for await (const chunk of source) {
+        size += chunk.length;
+        if (limit !== null && size > limit) throw new TooManyBytes();
+        sums.update(chunk);
+        await fh.write(chunk);
+      }
       await fh.sync();
-    } finally {
-      await fh.close();
+    } catch (err) {
+      await fh.close().catch(() => {});
+      await fs.promises.rm(tmp, { force: true });
+      throw err;
     }
+    await fh.close();
     await fs.promises.rename(tmp, path.join(this.blobDir, blob));
     await fsyncDir(this.blobDir);
-    return { blob, ...checksumsOf(data) };
+    return { blob, ...sums.digest() };
   }
 
   /** Moves a finished upload's bytes into blobs/. */
@@ -461,10 +539,10 @@ export class ObjectStore {
       id: randomId(),
       received: 0,
       status: 'active',
-      created: Date.now(),
+      created: this.now(),
       generation: null,
     };
-    fs.closeSync(fs.openSync(this.uploadFile(session.id), 'wx', 0o600));
+    fs.closeSync(fs.openSync(this.uploadFile(session.id), 'wx', FILE_MODE));
     this.db
       .prepare(
         `INSERT INTO uploads (id, api, bucket, name, caller, request, declared_size, received, status, created, generation)
@@ -486,11 +564,16 @@ export class ObjectStore {
     return session;
   }
 
-  getUpload(id: string): UploadSession | undefined {
+  /** The session; an unfinished one past its time is dropped here, unless a request has it. */
+  getUpload(id: string, inFlight: ReadonlySet<string> = new Set()): UploadSession | undefined {
     if (!ID_PATTERN.test(id)) return undefined;
     const row = this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as
       UploadRow | undefined;
     if (!row) return undefined;
+    if (row.status === 'active' && this.expired(row.created) && !inFlight.has(row.id)) {
+      this.dropUpload(row.id);
+      return undefined;
+    }
     return {
       id: row.id,
       api: row.api,

@@ -6,6 +6,7 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getDatabase, ServerValue, type Database } from 'firebase-admin/database';
 import { getDownloadURL, getStorage } from 'firebase-admin/storage';
 import type { ListingRecord } from '../../app/src/app/data/records.ts';
+import { asLocalOperator } from '../../cloud/storage/operator-client.ts';
 import {
   DEMO_PASSWORD,
   LISTINGS,
@@ -93,7 +94,8 @@ async function seed(app: App, log: (line: string) => void): Promise<DemoResult> 
   }
 
   const now = Date.now();
-  const bucket = getStorage(app).bucket();
+  // The local store takes the admin SDK as the operator only when it sends the token.
+  const bucket = asLocalOperator(getStorage(app).bucket());
   // Object names are the owner's id and a clock in milliseconds; keep them apart even when
   // two uploads fall in one millisecond.
   let lastStamp = 0;

@@ -10,6 +10,7 @@ import {
   getStorage as adminStorage,
 } from 'firebase-admin/storage';
 import { getBytes, getDownloadURL, list, ref, uploadBytes } from 'firebase/storage';
+import { asLocalOperator } from '../operator-client.ts';
 import {
   BUCKET,
   clientStorage,
@@ -23,7 +24,7 @@ import {
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let app: App;
-const bucket = () => adminStorage(app).bucket();
+const bucket = () => asLocalOperator(adminStorage(app).bucket());
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -170,7 +171,8 @@ describe('the JSON API is the operator’s', () => {
     ['an invalid token', { authorization: 'Bearer nonsense' }, 401],
     ['no token from a web page', { origin: 'https://evil.example' }, 401],
     ['the owner token', { authorization: 'Bearer owner' }, 200],
-    ['no token from a local program', {}, 200],
+    // The admin SDK sends the owner token (asLocalOperator); a bare request is anyone's.
+    ['no token from a local program', {}, 401],
   ];
   it.each(table)('%s', async (_what, headers, status) => {
     const res = await fetch(`${server.url}/storage/v1/b/${BUCKET}/o?prefix=p/`, { headers });

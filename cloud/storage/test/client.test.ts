@@ -282,7 +282,8 @@ describe('download URLs', () => {
       `"${crypto.createHash('md5').update(data).digest('hex')}"`,
     );
     expect(res.headers.get('cache-control')).toBe('public, max-age=3600');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    // No page asked (no Origin), so no CORS; an <img> needs none (origins.test.ts).
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('accept-ranges')).toBe('bytes');
 

@@ -133,3 +133,102 @@ export function rawRequest(
     req.end(body);
   });
 }
+
+export interface EarlyAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * Sends the headers and the first bytes of a body that says it is longer, and gives the
+ * answer that comes while the rest is still owed; fails if none comes, since a server that
+ * waits for the whole body before it refuses would hold it all.
+ */
+export function answerBeforeBody(
+  server: { port: number },
+  method: string,
+  rawPath: string,
+  headers: Record<string, string>,
+  first: Buffer | string = Buffer.alloc(0),
+  waitMs = 5000,
+): Promise<EarlyAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: server.port,
+      method,
+      path: rawPath,
+      headers,
+    });
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new Error(`no answer to ${method} ${rawPath} while its body was still coming`));
+    }, waitMs);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        clearTimeout(timer);
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    req.write(first);
+  });
+}
+
+/** A request whose body is held open after its first bytes, until the test lets it go. */
+export interface HeldRequest {
+  /** Settles with the status if the server answers while the body is held. */
+  answered: Promise<number>;
+  release(): void;
+}
+
+export function holdBody(
+  server: { port: number },
+  method: string,
+  rawPath: string,
+  headers: Record<string, string>,
+  first: Buffer | string,
+): HeldRequest {
+  const req = http.request({
+    host: '127.0.0.1',
+    port: server.port,
+    method,
+    path: rawPath,
+    headers,
+  });
+  const answered = new Promise<number>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+  });
+  req.on('error', () => {});
+  req.write(first);
+  return { answered, release: () => req.destroy() };
+}
+
+/** The multipart/related body the client SDK sends, split where its media starts. */
+export function multipartBody(
+  metadata: Record<string, unknown>,
+  contentType: string,
+  boundary = 'quillmere-test-boundary',
+): { head: Buffer; tail: Buffer; headers: Record<string, string> } {
+  return {
+    head: Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
+        `${JSON.stringify(metadata)}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+    ),
+    tail: Buffer.from(`\r\n--${boundary}--`),
+    headers: {
+      'x-goog-upload-protocol': 'multipart',
+      'content-type': `multipart/related; boundary=${boundary}`,
+    },
+  };
+}
