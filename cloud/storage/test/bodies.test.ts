@@ -31,6 +31,9 @@ describe('what is refused before the body is read', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   beforeAll(async () => {
     server = await startTestServer();
+    await uploadBytes(ref(clientStorage(server, 'alice'), 'alice0'), Buffer.from('img'), {
+      contentType: 'image/png',
+    });
   });
   afterAll(async () => {
     await closeClients();
@@ -63,91 +66,111 @@ describe('what is refused before the body is read', () => {
     'content-length': String(512 * 1024),
   };
 
-  const table: [string, string, Record<string, string>, Buffer | string, number, RegExp][] = [
+  const table: [string, string, string, Record<string, string>, Buffer | string, number, RegExp][] =
     [
-      '60 MB signed out, in one raw request',
-      uploadPath('alice1'),
-      raw('image/png', BIG),
-      KB,
-      403,
-      /^Permission denied/,
-    ],
-    [
-      '60 MB signed out, multipart as the SDK sends it',
-      uploadPath('alice2'),
-      png('alice2').headers,
-      png('alice2').first,
-      403,
-      /^Permission denied/,
-    ],
-    [
-      'a signed-out resumable start whose metadata is still coming',
-      uploadPath('alice3'),
-      resumableStart,
-      '{"name":',
-      403,
-      /^Permission denied/,
-    ],
-    [
-      'a member’s raw upload over the 10 MB the rules allow',
-      uploadPath('alice4'),
-      { ...alice, ...raw('image/png', BIG) },
-      KB,
-      403,
-      /^Permission denied/,
-    ],
-    [
-      'a member’s multipart upload over 10 MB, once its metadata is in',
-      uploadPath('alice5'),
-      { ...alice, ...png('alice5').headers },
-      png('alice5').first,
-      403,
-      /^Permission denied/,
-    ],
-    [
-      'a member’s raw upload that is not an image',
-      uploadPath('alice6'),
-      { ...alice, ...raw('text/html', 5 * MB) },
-      KB,
-      403,
-      /^Permission denied/,
-    ],
-    [
-      'a member’s multipart upload that is not an image',
-      uploadPath('alice7'),
-      { ...alice, ...html('alice7').headers },
-      html('alice7').first,
-      403,
-      /^Permission denied/,
-    ],
-    [
-      'a member’s upload under another member’s name',
-      uploadPath('bob8'),
-      { ...alice, ...raw('image/png', MB) },
-      KB,
-      403,
-      /^Permission denied/,
-    ],
-    [
-      'a one-request upload over 64 MB, even the operator’s',
-      uploadPath('op9'),
-      { authorization: 'Firebase owner', ...raw('image/png', 65 * MB) },
-      KB,
-      413,
-      /at most 67108864 bytes/,
-    ],
-    [
-      'a member’s upload that does not say its size',
-      uploadPath('alice10'),
-      { ...alice, 'content-type': 'image/png', 'transfer-encoding': 'chunked' },
-      KB,
-      411,
-      /Content-Length/,
-    ],
-  ];
+      [
+        '60 MB signed out, in one raw request',
+        'POST',
+        uploadPath('alice1'),
+        raw('image/png', BIG),
+        KB,
+        403,
+        /^Permission denied/,
+      ],
+      [
+        '60 MB signed out, multipart as the SDK sends it',
+        'POST',
+        uploadPath('alice2'),
+        png('alice2').headers,
+        png('alice2').first,
+        403,
+        /^Permission denied/,
+      ],
+      [
+        'a signed-out resumable start whose metadata is still coming',
+        'POST',
+        uploadPath('alice3'),
+        resumableStart,
+        '{"name":',
+        403,
+        /^Permission denied/,
+      ],
+      [
+        'a member’s raw upload over the 10 MB the rules allow',
+        'POST',
+        uploadPath('alice4'),
+        { ...alice, ...raw('image/png', BIG) },
+        KB,
+        403,
+        /^Permission denied/,
+      ],
+      [
+        'a member’s multipart upload over 10 MB, once its metadata is in',
+        'POST',
+        uploadPath('alice5'),
+        { ...alice, ...png('alice5').headers },
+        png('alice5').first,
+        403,
+        /^Permission denied/,
+      ],
+      [
+        'a member’s raw upload that is not an image',
+        'POST',
+        uploadPath('alice6'),
+        { ...alice, ...raw('text/html', 5 * MB) },
+        KB,
+        403,
+        /^Permission denied/,
+      ],
+      [
+        'a member’s multipart upload that is not an image',
+        'POST',
+        uploadPath('alice7'),
+        { ...alice, ...html('alice7').headers },
+        html('alice7').first,
+        403,
+        /^Permission denied/,
+      ],
+      [
+        'a member’s upload under another member’s name',
+        'POST',
+        uploadPath('bob8'),
+        { ...alice, ...raw('image/png', MB) },
+        KB,
+        403,
+        /^Permission denied/,
+      ],
+      [
+        'a one-request upload over 64 MB, even the operator’s',
+        'POST',
+        uploadPath('op9'),
+        { authorization: 'Firebase owner', ...raw('image/png', 65 * MB) },
+        KB,
+        413,
+        /at most 67108864 bytes/,
+      ],
+      [
+        'a signed-out change of metadata whose body is still coming',
+        'PATCH',
+        `/v0/b/${BUCKET}/o/alice0`,
+        { 'content-type': 'application/json', 'content-length': String(512 * 1024) },
+        '{"contentType":',
+        403,
+        /^Permission denied/,
+      ],
+      [
+        'a member’s upload that does not say its size',
+        'POST',
+        uploadPath('alice10'),
+        { ...alice, 'content-type': 'image/png', 'transfer-encoding': 'chunked' },
+        KB,
+        411,
+        /Content-Length/,
+      ],
+    ];
 
-  it.each(table)('%s', async (_what, path, headers, first, status, message) => {
-    const res = await answerBeforeBody(server, 'POST', path, headers, first);
+  it.each(table)('%s', async (_what, method, path, headers, first, status, message) => {
+    const res = await answerBeforeBody(server, method, path, headers, first);
     expect(res.status).toBe(status);
     const body = JSON.parse(res.body.toString()) as ErrorBody;
     expect(body.error.code).toBe(status);
