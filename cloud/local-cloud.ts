@@ -117,6 +117,26 @@ export interface ServiceRow<K extends ServiceName> {
 
 const address = (s: CloudService): Address => ({ host: s.host, port: s.port, url: s.url });
 
+/**
+ * The pages that may call the services from a browser: the app and the console, by either
+ * loopback name. A port picked at start (0) is known once that service listens, hence a
+ * function asked per request.
+ */
+const pageOrigins = (ctx: StartContext) => (): string[] => {
+  const port = (service: 'console' | 'hosting', configured: number) => {
+    if (configured !== 0) return configured;
+    try {
+      return ctx.get(service).port;
+    } catch {
+      return null;
+    }
+  };
+  const origins: string[] = [];
+  for (const p of [port('hosting', ctx.ports.app), port('console', ctx.ports.console)])
+    if (p !== null) origins.push(`http://127.0.0.1:${p}`, `http://localhost:${p}`);
+  return origins;
+};
+
 const memberTokens = (ctx: StartContext) =>
   new JwksTokenVerifier(ctx.projectId, new URL(ctx.get('auth').jwksUrl));
 
@@ -171,6 +191,7 @@ export const SERVICES = [
         projectId: ctx.projectId,
         testMode: ctx.testMode,
         smtp: { host: mail.host, port: mail.smtpPort },
+        allowedOrigins: pageOrigins(ctx),
         log: ctx.log('auth'),
       });
       return { service, facts: { ...address(service), jwksUrl: service.jwksUrl } };
@@ -215,6 +236,7 @@ export const SERVICES = [
         defaultBucket: ctx.bucket,
         testMode: ctx.testMode,
         verifier: memberTokens(ctx),
+        allowedOrigins: pageOrigins(ctx),
         rules:
           ctx.options.storageRules ?? fs.readFileSync(path.join(repoRoot, 'storage.rules'), 'utf8'),
         log: ctx.log('storage'),

@@ -2,6 +2,7 @@
 // takes none of the others down: its crash is logged and it is started again on the same ports
 // (with a growing pause if it keeps failing), while the rest go on serving.
 import { fork, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -15,6 +16,7 @@ import {
   type ServiceName,
 } from './local-cloud.ts';
 import { repoRoot } from './settings.ts';
+import { listen } from './shared/http.ts';
 import type { ServicePorts } from './shared/ports.ts';
 
 export interface SupervisorMessage {
@@ -41,6 +43,13 @@ export interface SupervisedCloud extends LocalCloud {
   restarted(name: ServiceName): Promise<void>;
 }
 
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  const port = await listen(probe, '127.0.0.1', 0);
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
 const SERVICE_PROCESS = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   'service-process.ts',
@@ -60,7 +69,11 @@ export async function superviseLocalCloud(
   privateDataDir(options.dataDir);
 
   const facts: Partial<ServiceFacts> = {};
+  // Ports asked for as 0 are picked here, so every process knows every address from the start
+  // (the services grant CORS to the app's and the console's pages by their origins).
   const ports: Partial<ServicePorts> = { ...options.ports };
+  for (const name of ['console', 'app'] as const)
+    if (ports[name] === 0) ports[name] = await freePort();
   const children = new Map<ServiceName, ChildProcess>();
   const waiting = new Map<ServiceName, (() => void)[]>();
   let closing = false;

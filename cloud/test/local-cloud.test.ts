@@ -159,6 +159,44 @@ describe('the app hosting', () => {
   });
 });
 
+describe('pages in a browser', () => {
+  const services = () =>
+    [
+      ['auth', `${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:lookup`],
+      ['storage', `${cloud.urls.storage}/v0/b/${cloud.bucket}/o`],
+    ] as const;
+
+  it.each(['app', 'console'] as const)(
+    'from the %s are granted CORS by auth and storage',
+    async (page) => {
+      for (const [name, url] of services()) {
+        for (const origin of [
+          cloud.urls[page],
+          cloud.urls[page].replace('127.0.0.1', 'localhost'),
+        ]) {
+          const res = await fetch(url, {
+            method: 'OPTIONS',
+            headers: { origin, 'access-control-request-method': 'POST' },
+          });
+          expect(res.headers.get('access-control-allow-origin'), `${name} for ${origin}`).toBe(
+            origin,
+          );
+        }
+      }
+    },
+  );
+
+  it('from anywhere else are not', async () => {
+    for (const [name, url] of services()) {
+      const res = await fetch(url, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://127.0.0.1:1', 'access-control-request-method': 'POST' },
+      });
+      expect(res.headers.get('access-control-allow-origin'), name).toBeNull();
+    }
+  });
+});
+
 describe('the demo community', () => {
   const ports = { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 };
 
