@@ -398,7 +398,12 @@ export class Namespace {
     }
     const next = new Map<string, string>();
     if (node?.children) {
-      for (const key of this.windowKeys(l.path, node, q)) {
+      const keys = this.windowKeys(l.path, node, q);
+      // The window is kept as text: one grown past what an answer may hold ends the listen.
+      let size = 2;
+      for (const key of keys) size += key.length + 4 + node.children.get(key)!.size();
+      if (size > this.maxReadBytes) throw new TooBigError();
+      for (const key of keys) {
         const prev = old.get(key);
         next.set(
           key,

@@ -140,13 +140,15 @@ export function handleRest(
       const ifNoneMatch = header(req, 'if-none-match');
       if (ifNoneMatch !== undefined && hashOfEtag(ifNoneMatch) === (ns.get(p)?.hash() ?? ''))
         return core.deliver(() => finish(res, 304, '', { ...common, ...etagHeader(p) }));
-      let data = core.read(ns, p, query, shallow ? 'plain' : format);
-      if (shallow && data && typeof data === 'object') {
+      if (shallow) {
+        // Keys only: a large map's children are never built.
+        const node = ns.get(p);
+        if (!node?.children) return send(200, core.read(ns, p, null, 'plain'));
         const keys: Record<string, true> = {};
-        for (const k of Object.keys(data)) keys[k] = true;
-        data = keys;
+        for (const k of node.children.keys()) keys[k] = true;
+        return send(200, keys);
       }
-      return send(200, data, wantEtag ? etagHeader(p) : {});
+      return send(200, core.read(ns, p, query, format), wantEtag ? etagHeader(p) : {});
     }
     case 'PUT': {
       const body = parseBody(req.body);
