@@ -1,0 +1,2 @@
+// Every deployed function is exported from here, one file each.
+export {};
