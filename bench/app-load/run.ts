@@ -20,7 +20,8 @@ const HELP = `Usage: npm run bench:app-load -- [options]
   --help           this text
 
 Scenarios: a visitor (nobody signed in: the login screen) and a signed-in demo member
-(the explore tab). Every load starts with an empty HTTP cache.`;
+(the explore tab, and its first listing read from the database). Every load starts with an
+empty HTTP cache.`;
 
 interface Network {
   title: string;
@@ -61,7 +62,7 @@ if (args.help) {
   console.log(HELP);
   process.exit(0);
 }
-const network = networks()[args.network!];
+const network = networks()[args.network];
 if (!network) throw new Error(`unknown --network ${args.network}\n\n${HELP}`);
 const runs = Math.max(1, Number(args.runs) || 1);
 
@@ -82,6 +83,8 @@ interface Request {
 interface Load {
   firstPaint: number;
   firstScreen: number;
+  /** ms until the screen shows its first record from the cloud (NaN: not measured) */
+  firstData: number;
   /** CDP time of the navigation's first request */
   navStart: number;
   all: Request[];
@@ -165,10 +168,25 @@ async function settle(seen: Map<string, Request>, quietMs: number): Promise<void
   }
 }
 
+/** When an element matching the selector first has text, in ms since the navigation. */
+async function textTime(page: Page, selector: string): Promise<number> {
+  const shown = `(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    return el && el.textContent.trim() !== '' ? performance.now() : null;
+  })()`;
+  const handle = await page.waitForFunction(shown, undefined, {
+    timeout: 120_000,
+    polling: 'raf',
+  });
+  return (await handle.jsonValue()) as number;
+}
+
 async function load(
   browser: Browser,
   url: string,
   selector: string,
+  /** an element that only data from the cloud fills, or null */
+  data: string | null,
   storageState?: Awaited<ReturnType<import('playwright-core').BrowserContext['storageState']>>,
 ): Promise<Load> {
   const context = await browser.newContext({
@@ -189,7 +207,10 @@ async function load(
     });
     const seen = watch(cdp);
     await page.goto(url, { waitUntil: 'commit' });
-    const firstScreen = await screenTime(page, selector);
+    const [firstScreen, firstData] = await Promise.all([
+      screenTime(page, selector),
+      data ? textTime(page, data) : Promise.resolve(NaN),
+    ]);
     const navStart = Math.min(...[...seen.values()].map((r) => r.started));
     // Requests that started before the screen stood (CDP times are seconds since an epoch of
     // its own; performance.now() counts from the navigation, which is the first request).
@@ -201,7 +222,7 @@ async function load(
     const firstPaint = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     );
-    return { firstPaint, firstScreen, navStart, all: [...seen.values()], beforeScreen };
+    return { firstPaint, firstScreen, firstData, navStart, all: [...seen.values()], beforeScreen };
   } finally {
     await context.close();
   }
@@ -252,6 +273,7 @@ function summary(loads: Load[]): Record<string, string> {
     'first paint (median)': ms(median(loads.map((l) => l.firstPaint))),
     'first screen (median)': ms(median(loads.map((l) => l.firstScreen))),
     'first screen (each run)': loads.map((l) => ms(l.firstScreen)).join(', '),
+    'first listing (median)': ms(median(loads.map((l) => l.firstData))),
   };
 }
 
@@ -306,8 +328,17 @@ async function main(): Promise<void> {
     const visitor: Load[] = [];
     const member: Load[] = [];
     for (let i = 0; i < runs; i++) {
-      visitor.push(await load(browser, cloud.urls.app, 'app-login'));
-      member.push(await load(browser, cloud.urls.app, 'app-explore', session));
+      visitor.push(await load(browser, cloud.urls.app, 'app-login', null));
+      // A listing tile's title: the categories, the listings and the member's session read.
+      member.push(
+        await load(
+          browser,
+          cloud.urls.app,
+          'app-explore',
+          'app-explore ion-card.tile .title',
+          session,
+        ),
+      );
     }
     console.log(`\nApp first load: ${dist}`);
     console.log(`Link: ${network.title}; empty HTTP cache; ${runs} load(s) per scenario.`);

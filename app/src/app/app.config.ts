@@ -56,15 +56,16 @@ function provideIonic(config: IonicConfig): (Provider | EnvironmentProviders)[] 
   ];
 }
 
-/** Ionic's toasts, whose code is fetched with the first toast rather than at start. */
+/**
+ * Ionic's toasts, whose code is not part of the first load: it comes with the first screen's
+ * kit (ui/kit.ts), and a toast before that waits for it.
+ */
 function lazyToasts(): ToastMaker {
   const injector = inject(Injector);
   let controller: Promise<ToastMaker> | null = null;
   return {
     create(options) {
-      controller ??= import('@ionic/angular/toast-controller').then((m) =>
-        injector.get(m.ToastController),
-      );
+      controller ??= import('./ui/kit').then((m) => injector.get(m.ToastController));
       return controller.then((toasts) => toasts.create(options));
     },
   };

@@ -2,7 +2,13 @@
 // goes, the welcome of a new member, and the back-button rule.
 import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Startup, VERIFY_EMAIL_SENT, backAction } from '../../src/app/shell/startup';
+import type { Routes } from '@angular/router';
+import { routes } from '../../src/app/app.routes';
+import { LoginPage } from '../../src/app/accounts/login/login.page';
+import { ExplorePage } from '../../src/app/listings/explore/explore.page';
+import { prefetchPath } from '../../src/app/shell/prefetch';
+import { Startup, VERIFY_EMAIL_SENT, backAction, startPath } from '../../src/app/shell/startup';
+import { TabsPage } from '../../src/app/shell/tabs/tabs.page';
 import { StorageKeys } from '../../src/app/data/session-state';
 import { MemoryStorageArea } from '../../src/app/data/platform/key-value-storage';
 import {
@@ -90,6 +96,40 @@ describe('where a starting member goes', () => {
     expect(android.positions.asked).toEqual([false]);
     a.stop();
     i.stop();
+  });
+});
+
+describe('the first screen’s code, fetched before start-up opens it', () => {
+  it.each([
+    ['nothing stored', null, [LoginPage]],
+    ['a member id stored', 'someone', [TabsPage, ExplorePage]],
+  ])('%s: the screens of the path start-up opens first', async (_, id, screens) => {
+    const area = new MemoryStorageArea();
+    if (id) area.setItem(StorageKeys.userUid, id);
+    const phone = client(cloud, { storage: area });
+    const startup = await started(phone);
+    expect(phone.nav.visits[0]).toBe(startPath(id));
+    expect(await prefetchPath(routes, startPath(id))).toEqual(screens);
+    startup.stop();
+  });
+
+  it.each([
+    ['an address without a screen', '/nowhere/at/all', []],
+    ['a redirect', '/', []],
+    ['a query and a fragment', '/login?next=x#top', [LoginPage]],
+  ])('%s fetches what the router would', async (_, path, screens) => {
+    expect(await prefetchPath(routes, path)).toEqual(screens);
+  });
+
+  it('code that cannot be fetched is left to the router; the rest still comes', async () => {
+    const table: Routes = [
+      {
+        path: 'parent',
+        loadComponent: () => Promise.reject(new Error('offline')),
+        children: [{ path: 'child', loadComponent: async () => LoginPage }],
+      },
+    ];
+    expect(await prefetchPath(table, '/parent/child')).toEqual([LoginPage]);
   });
 });
 

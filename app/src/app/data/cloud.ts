@@ -101,6 +101,21 @@ export function connectCloud(env: Environment, appName?: string): Cloud {
   return { app, auth, database, storage };
 }
 
+/**
+ * Starts fetching the code of the auth client ahead of the first call for it: start-up asks
+ * for the sign-in state at once, and main.ts calls this while the settings come. A failure
+ * is only a missed head start: the first call fetches again and reports.
+ */
+export function prefetchAuthCode(): void {
+  import('firebase/app').catch(() => undefined);
+  import('firebase/auth').catch(() => undefined);
+}
+
+/** The same for the database's code, for a member whose first screen reads from it next. */
+export function prefetchDatabaseCode(): void {
+  import('firebase/database').catch(() => undefined);
+}
+
 /** Providers for the app's root: the settings and the services they select. */
 export function provideCloud(env: Environment): Provider[] {
   return [

@@ -1,63 +1,35 @@
 // The root screen: the two side menus around the router outlet. It lives from start to exit.
-import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
+// The menus themselves are there from the start (the shell and the explore tab turn their
+// swipe on and off); what they show is fetched once the first screen stands.
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonRange } from '@ionic/angular/ion-range';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import { checkmark, close } from 'ionicons/icons';
+import { BrowseMenuComponent } from './browse-menu.component';
+import { FilterMenuComponent } from './filter-menu.component';
 import { BROWSE_MENU, FILTER_MENU } from './menus';
-import { MAX_DISTANCE_MILES, SideMenus } from './side-menus';
+import { SideMenus } from './side-menus';
 import { Startup } from './startup';
+
+/** After the first screen, how long the menus' contents may wait for an idle moment. */
+const MENUS_IDLE_TIMEOUT_MS = 2000;
 
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonLabel,
-    IonRange,
-    IonCheckbox,
-    IonSkeletonText,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonMenu, IonRouterOutlet, BrowseMenuComponent, FilterMenuComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.component.html',
 })
 export class AppComponent implements OnDestroy {
-  readonly menus = inject(SideMenus);
+  private readonly menus = inject(SideMenus);
   private readonly startup = inject(Startup);
   readonly browseMenu = BROWSE_MENU;
   readonly filterMenu = FILTER_MENU;
-  readonly maxDistance = MAX_DISTANCE_MILES;
-  readonly placeholderRows = [1, 2, 3, 4, 5, 6];
+  /** Whether the menus' contents are wanted: their code is fetched and drawn from then on. */
+  readonly menusShown = signal(false);
 
   constructor() {
-    addIcons({ checkmark, close });
     void inject(Platform)
       .ready()
       .then(() => {
@@ -66,8 +38,17 @@ export class AppComponent implements OnDestroy {
       });
   }
 
-  onDistance(value: number | { lower: number; upper: number }): void {
-    this.menus.setDistance(typeof value === 'number' ? value : value.upper);
+  showMenus(): void {
+    this.menusShown.set(true);
+  }
+
+  /** The first screen has entered: the menus' code follows when the page is idle. */
+  afterFirstScreen(): void {
+    if (this.menusShown()) return;
+    const show = () => this.showMenus();
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(show, { timeout: MENUS_IDLE_TIMEOUT_MS });
+    else setTimeout(show, MENUS_IDLE_TIMEOUT_MS / 4);
   }
 
   ngOnDestroy(): void {

@@ -27,6 +27,11 @@ export const EXIT_PATHS: readonly string[] = [
   '/login',
 ];
 
+/** Where start-up opens the app: the explore tab for a member id kept on the device, else login. */
+export function startPath(stored: string | null): string {
+  return stored ? '/tabs/explore' : '/login';
+}
+
 export function backAction(path: string): 'exit' | 'back' {
   const bare = path.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
   return EXIT_PATHS.includes(bare) ? 'exit' : 'back';
@@ -63,7 +68,7 @@ export class Startup {
       console.error('stored member id not read:', err);
       return null;
     });
-    void this.nav.root(stored ? '/tabs/explore' : '/login');
+    void this.nav.root(startPath(stored));
 
     this.stopAuth = this.auth.onAuthState((user) => {
       this.handled = this.onAuthState(user).catch((err: unknown) =>

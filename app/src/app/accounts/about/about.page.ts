@@ -1,11 +1,13 @@
 // About: what the app is for, in seven short rows.
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { PageHeaderComponent } from '../../ui/page-header.component';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  PageHeaderComponent,
+} from '../../ui/kit';
 
 export const ABOUT_ROWS: readonly string[] = [
   'Everybody is short of time: there is always more to do than hours in the day.',

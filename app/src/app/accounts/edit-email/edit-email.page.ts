@@ -3,9 +3,6 @@
 // or by the shell for a new member whose account has no address, who goes on to the explore
 // tab once the address is changed.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonList } from '@ionic/angular/ion-list';
 import { AuthProvider, type User } from '../../data/auth.provider';
 import { errorMessage } from '../../data/error-message';
 import { DbProvider } from '../../data/db.provider';
@@ -14,9 +11,14 @@ import { APP_NAVIGATOR } from '../../shell/navigation';
 import { StorageKeys } from '../../data/session-state';
 import { VERIFY_EMAIL_SENT } from '../../shell/startup';
 import { ToasterService } from '../../shell/toaster.service';
-import { FormFieldComponent } from '../../ui/form-field.component';
-import { PageHeaderComponent } from '../../ui/page-header.component';
-import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
+import {
+  FormFieldComponent,
+  IonContent,
+  IonHeader,
+  IonList,
+  PageHeaderComponent,
+  SpinnerButtonComponent,
+} from '../../ui/kit';
 
 export const EMAIL_UPDATED = 'your email is update successfully.';
 

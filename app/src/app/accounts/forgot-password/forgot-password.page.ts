@@ -1,14 +1,16 @@
 // Password reset: the authentication service e-mails its reset link.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { AuthProvider } from '../../data/auth.provider';
 import { errorMessage } from '../../data/error-message';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
-import { FormFieldComponent } from '../../ui/form-field.component';
-import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
+import {
+  FormFieldComponent,
+  IonButton,
+  IonContent,
+  IonList,
+  SpinnerButtonComponent,
+} from '../../ui/kit';
 
 export const RESET_SENT = 'Password reset link sent succssfully to your email address.';
 

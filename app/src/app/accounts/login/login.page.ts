@@ -2,19 +2,22 @@
 // sign-in and takes the member to the explore tab.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
-import { lockClosed, person } from 'ionicons/icons';
 import { AuthProvider, type User } from '../../data/auth.provider';
 import { errorMessage } from '../../data/error-message';
 import { DbProvider } from '../../data/db.provider';
 import { FACEBOOK_LOGIN } from '../../data/platform/facebook-login';
 import { emailMemberRecord, facebookMemberRecord } from '../../data/member-records';
 import { ToasterService } from '../../shell/toaster.service';
-import { FormFieldComponent } from '../../ui/form-field.component';
-import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
+import {
+  FormFieldComponent,
+  IonContent,
+  IonIcon,
+  IonList,
+  SpinnerButtonComponent,
+  addIcons,
+  lockClosed,
+  person,
+} from '../../ui/kit';
 
 @Component({
   selector: 'app-login',

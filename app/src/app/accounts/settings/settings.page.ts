@@ -8,16 +8,10 @@ import {
   signal,
   type OnDestroy,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { DbProvider } from '../../data/db.provider';
 import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
 import { listValues, type CategoryRecord, type UserRecord } from '../../data/records';
@@ -31,8 +25,16 @@ import {
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { StorageKeys } from '../../data/session-state';
 import { ToasterService } from '../../shell/toaster.service';
-import { PageHeaderComponent } from '../../ui/page-header.component';
-import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonListHeader,
+  IonSkeletonText,
+  PageHeaderComponent,
+  SpinnerButtonComponent,
+} from '../../ui/kit';
 
 /** The form stays on its start values this long after the record arrived. */
 export const FILL_DELAY_MS = 500;

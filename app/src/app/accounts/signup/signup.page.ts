@@ -1,15 +1,17 @@
 // Sign-up with e-mail and password. Creating the account signs the member in; the shell
 // then sends the verification e-mail, writes the first record and opens the explore tab.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { AuthProvider } from '../../data/auth.provider';
 import { errorMessage } from '../../data/error-message';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
-import { FormFieldComponent } from '../../ui/form-field.component';
-import { SpinnerButtonComponent } from '../../ui/spinner-button.component';
+import {
+  FormFieldComponent,
+  IonButton,
+  IonContent,
+  IonList,
+  SpinnerButtonComponent,
+} from '../../ui/kit';
 
 @Component({
   selector: 'app-signup',

@@ -1,15 +1,17 @@
 // Terms of service: static text, closed back to the login screen.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { APP_NAVIGATOR } from '../../shell/navigation';
-import { PageHeaderComponent } from '../../ui/page-header.component';
 import { TERMS_BOLD, TERMS_CLOSING, TERMS_INTRO, TERMS_SECTIONS } from './terms.text';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  PageHeaderComponent,
+  addIcons,
+  close,
+} from '../../ui/kit';
 
 @Component({
   selector: 'app-terms',

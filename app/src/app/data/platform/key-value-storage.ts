@@ -63,10 +63,14 @@ export class MemoryStorageArea implements WebStorageArea {
   }
 }
 
+/** The device's storage as the app uses it, also before the app has started (main.ts). */
+export function deviceStorage(): KeyValueStorage {
+  return Capacitor.isNativePlatform()
+    ? new CapacitorKeyValueStorage()
+    : new WebKeyValueStorage(globalThis.localStorage ?? new MemoryStorageArea());
+}
+
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KeyValueStorage', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform()
-      ? new CapacitorKeyValueStorage()
-      : new WebKeyValueStorage(globalThis.localStorage ?? new MemoryStorageArea()),
+  factory: deviceStorage,
 });

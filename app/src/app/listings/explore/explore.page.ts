@@ -4,23 +4,16 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   inject,
   viewChild,
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import type { AlertOptions, InfiniteScrollCustomEvent } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { searchOutline } from 'ionicons/icons';
+import type { AlertController } from '../../ui/kit';
 import type { SearchEntry } from '../../data/algolia.provider';
 import { AUTH } from '../../data/cloud';
 import { DbProvider } from '../../data/db.provider';
@@ -32,9 +25,19 @@ import { APP_NAVIGATOR } from '../../shell/navigation';
 import { MENU_CLICKED } from '../../shell/side-menus';
 import { ToasterService } from '../../shell/toaster.service';
 import { ExploreFeed } from './explore-feed';
-import { PageHeaderComponent } from '../../ui/page-header.component';
 import { ListingTileComponent } from '../ui/listing-tile.component';
 import { distanceLabel, geoDistance, placeText } from '../utils/listing-view';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSkeletonText,
+  PageHeaderComponent,
+  addIcons,
+  searchOutline,
+} from '../../ui/kit';
 
 const HOME = 'tabs/explore';
 
@@ -76,7 +79,9 @@ export class ExplorePage implements OnInit, OnDestroy {
   private readonly db = inject(DbProvider);
   private readonly nav = inject(APP_NAVIGATOR);
   private readonly menus = inject(MENU_CONTROLLER);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  /** Ionic's alerts, fetched with the first alert: most members never see one here. */
+  private alerts: Promise<AlertController> | null = null;
   private readonly events = inject(EventChannels);
   private readonly toaster = inject(ToasterService);
   private readonly auth = inject(AUTH);
@@ -192,7 +197,9 @@ export class ExplorePage implements OnInit, OnDestroy {
 
   async presentConfirm(name: string): Promise<void> {
     try {
-      const alert = await this.alerts.create(emptyCategoryAlert(name, () => this.postNeed()));
+      this.alerts ??= import('../../ui/kit').then((m) => this.injector.get(m.AlertController));
+      const alerts = await this.alerts;
+      const alert = await alerts.create(emptyCategoryAlert(name, () => this.postNeed()));
       await alert.present();
     } catch (err) {
       console.error('empty-category alert:', err);

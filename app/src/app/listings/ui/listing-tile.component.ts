@@ -3,9 +3,9 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import type { ListingRecord } from '../../data/records';
 import { backgroundOf, lastPhoto } from '../utils/listing-view';
+import { IonSkeletonText } from '../../ui/kit';
 
 /** What a tile shows of a listing or of a search hit (whose fields may be missing). */
 export type TileListing = Partial<Pick<ListingRecord, 'intrest' | 'price' | 'photos'>>;

@@ -1,14 +1,16 @@
 // An address this build has no screen for: a link from an older or newer version, or a
 // screen that has not arrived yet. The member gets a way back instead of a silent jump.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_NAVIGATOR } from '../navigation';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/kit';
 
 export const EXPLORE_TAB = '/tabs/explore';
 

@@ -1,14 +1,18 @@
 // The tab screen: the bottom bar, and the Messages tab's unread dot.
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
-import { addIcons } from 'ionicons';
-import { chatbubbles, person, time } from 'ionicons/icons';
 import { MessageService } from '../message.service';
+import {
+  IonBadge,
+  IonIcon,
+  IonLabel,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  addIcons,
+  chatbubbles,
+  person,
+  time,
+} from '../../ui/kit';
 
 export interface TabEntry {
   tab: string;
