@@ -42,7 +42,10 @@ function signIn(i: number): Promise<void> {
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
         res.on('end', () => {
-          const message = res.statusCode === 200 ? 'ok' : String(JSON.parse(text).error?.message);
+          const message =
+            res.statusCode === 200
+              ? 'ok'
+              : String((JSON.parse(text) as { error?: { message?: unknown } }).error?.message);
           const code = message.split(' : ')[0];
           answers[code] = (answers[code] ?? 0) + 1;
           resolve();

@@ -59,7 +59,8 @@ function continueSettings(ctx: AuthContext, body: Json): ContinueSettings {
     return { continueUrl: null, handleInApp: false };
   let url: URL;
   try {
-    url = new URL(String(body['continueUrl']));
+    if (typeof body['continueUrl'] !== 'string') throw new AuthError('INVALID_CONTINUE_URI');
+    url = new URL(body['continueUrl']);
   } catch {
     throw new AuthError('INVALID_CONTINUE_URI');
   }

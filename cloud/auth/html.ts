@@ -1,6 +1,6 @@
 // The few HTML pages and e-mails of the auth service. Every piece of user text goes through esc().
 
-export function esc(value: unknown): string {
+export function esc(value: string | number | null | undefined): string {
   return String(value ?? '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

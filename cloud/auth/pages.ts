@@ -136,8 +136,8 @@ export async function actionPage(
       return problem(title, err);
     }
     const text = changing
-      ? `Your sign-in e-mail address is now <strong>${esc(result['email'])}</strong>.`
-      : `Your e-mail address <strong>${esc(result['email'])}</strong> has been verified.`;
+      ? `Your sign-in e-mail address is now <strong>${esc(result['email'] as string)}</strong>.`
+      : `Your e-mail address <strong>${esc(result['email'] as string)}</strong> has been verified.`;
     return page(
       changing ? 'E-mail address changed' : 'E-mail address verified',
       `<p class="ok">${text}</p><p>You can go back to the app now.</p>${continueLink(info.row.continueUrl, ctx.isAllowedAppUrl)}`,

@@ -193,7 +193,8 @@ function originOf(value: string): string | null {
 export async function startAuthServer(options: AuthServerOptions): Promise<AuthServer> {
   const log = options.log ?? ((m: string) => console.error(`[auth] ${m}`));
   const host = options.host ?? '127.0.0.1';
-  if (Array.isArray(options.allowedOrigins)) for (const o of options.allowedOrigins) checkOrigin(o);
+  if (Array.isArray(options.allowedOrigins))
+    for (const o of options.allowedOrigins as readonly string[]) checkOrigin(o);
   const dir = path.join(options.dataDir, 'auth');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const key = await SigningKey.loadOrCreate(dir);

@@ -79,10 +79,9 @@ export async function member(
 
 /** How the session of an ID token was signed in, for the tokens that carry it on. */
 export function signInProvider(claims: JWTPayload, otherwise: string): string {
-  return String(
-    (claims['firebase'] as { sign_in_provider?: unknown } | undefined)?.sign_in_provider ??
-      otherwise,
-  );
+  const provider = (claims['firebase'] as { sign_in_provider?: unknown } | undefined)
+    ?.sign_in_provider;
+  return typeof provider === 'string' ? provider : otherwise;
 }
 
 /** After the account's token generation was raised: its older refresh tokens go. */

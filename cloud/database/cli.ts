@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     values.url ??
     `http://${settings.dbHost === '0.0.0.0' ? '127.0.0.1' : settings.dbHost}:${settings.dbPort}`;
   const ns = values.ns ?? settings.databaseNamespace;
-  const treePath = pathString(parsePath(values.path!));
+  const treePath = pathString(parsePath(values.path));
   const url = `${base}${treePath === '/' ? '' : treePath.split('/').map(encodeURIComponent).join('/')}/.json?ns=${encodeURIComponent(ns)}`;
   // Backups keep priorities: the export format, which an import reads back as it is.
   const exportUrl = `${url}&format=export`;

@@ -326,10 +326,10 @@ export function priorityFromJson(
     return json;
   }
   if (typeof json === 'object' && !Array.isArray(json) && '.sv' in json) {
-    const sv = (json as { '.sv': unknown })['.sv'];
+    const sv = json['.sv'];
     if (sv === 'timestamp') return now;
     if (sv && typeof sv === 'object' && 'increment' in sv) {
-      const delta = (sv as { increment: unknown }).increment;
+      const delta = sv.increment;
       if (typeof delta !== 'number' || !Number.isFinite(delta))
         throw new DataError('increment must be a number');
       return (typeof current === 'number' ? current : 0) + delta;
@@ -342,7 +342,7 @@ export function priorityFromJson(
 function serverValue(sv: unknown, rel: string[], ctx: ServerValueContext): TreeNode {
   if (sv === 'timestamp') return TreeNode.leaf(ctx.now);
   if (sv && typeof sv === 'object' && 'increment' in sv) {
-    const delta = (sv as { increment: unknown }).increment;
+    const delta = sv.increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta))
       throw new DataError('increment must be a number');
     const cur = ctx.current(rel);

@@ -73,7 +73,7 @@ function bound(
     throw new DataError('bound names must be text');
   return {
     value: value as Primitive | null,
-    name: (name as string | undefined) ?? defaultName,
+    name: name ?? defaultName,
     inclusive: inclusive !== false,
   };
 }

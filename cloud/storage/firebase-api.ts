@@ -596,7 +596,7 @@ export class FirebaseApi {
         req.resume();
         throw new ApiError(
           400,
-          `Upload offset ${offsetHeader} does not match the ${session.received} bytes received`,
+          `Upload offset ${String(offsetHeader)} does not match the ${session.received} bytes received`,
           'invalid',
           status('active'),
         );

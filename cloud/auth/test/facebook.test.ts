@@ -46,7 +46,7 @@ afterAll(() => cloud.close());
 afterEach(() => closeClients());
 
 const dialogUrl = (redirectUri: string, state = 'st-1') =>
-  `${cloud.auth.url}/local-facebook/dialog?${new URLSearchParams({ redirect_uri: redirectUri, state })}`;
+  `${cloud.auth.url}/local-facebook/dialog?${new URLSearchParams({ redirect_uri: redirectUri, state }).toString()}`;
 
 interface Person {
   name: string;

@@ -99,7 +99,7 @@ class Parser {
   parse(): Node {
     if (this.tok.k === 'eof') throw new DatabaseRulesSyntaxError('empty expression', this.tok.s);
     const node = this.expression();
-    const rest = this.tok as Token;
+    const rest = this.tok;
     if (rest.k !== 'eof') {
       const what = rest.v === ')' ? "unmatched ')'" : `unexpected ${this.describe(rest)}`;
       throw new DatabaseRulesSyntaxError(what, rest.s);

@@ -39,7 +39,7 @@ describe('firebase-admin', () => {
     await db.ref('users').set({ a: { coins: 1 }, b: { coins: 9 }, c: { coins: 4 } });
     const top = await db.ref('users').orderByChild('coins').limitToLast(2).once('value');
     const order: string[] = [];
-    top.forEach((c) => void order.push(c.key!));
+    top.forEach((c) => void order.push(c.key));
     expect(order).toEqual(['c', 'b']);
 
     const results = await Promise.all(

@@ -109,6 +109,7 @@ const qm = <R>(
   // Playwright serialises fn and runs it in the page, so it can only use its arguments.
   p.evaluate(
     async ([src, a]) => {
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's own function, rebuilt in the page
       const f = new Function(`return (${src})`)() as (api: BrowserApi, arg: unknown) => unknown;
       return f((globalThis as unknown as PageGlobal).qm, a);
     },
@@ -190,7 +191,7 @@ describe('browser SDK', () => {
     for (let i = 0; i < 4; i++) keys.push(await qm(p, (api, v) => api.push('log', v), { i }));
     expect([...keys].sort()).toEqual(keys);
     const listed: string[] = [];
-    (await get(ref(node, 'log'))).forEach((c) => void listed.push(c.key!));
+    (await get(ref(node, 'log'))).forEach((c) => void listed.push(c.key));
     expect(listed).toEqual(keys);
 
     const before = Date.now();

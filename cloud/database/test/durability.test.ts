@@ -22,7 +22,7 @@ async function startChild(
   );
   children.push(proc);
   const line = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: proc.stdout! }).once('line', resolve);
+    readline.createInterface({ input: proc.stdout }).once('line', resolve);
     proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   const { port } = JSON.parse(line) as { port: number };

@@ -46,7 +46,7 @@ function watch(q: Query): Watcher {
 
 function keysInOrder(s: DataSnapshot): string[] {
   const keys: string[] = [];
-  s.forEach((c) => void keys.push(c.key!));
+  s.forEach((c) => void keys.push(c.key));
   return keys;
 }
 

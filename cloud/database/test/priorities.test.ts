@@ -51,7 +51,7 @@ afterAll(async () => {
 
 const keysOf = (s: DataSnapshot) => {
   const keys: string[] = [];
-  s.forEach((c) => void keys.push(c.key!));
+  s.forEach((c) => void keys.push(c.key));
   return keys;
 };
 
@@ -320,9 +320,7 @@ describe('priority order', () => {
     expect(keysOf(first), 'onValue').toEqual(expected);
     const viaRest = await rest(server, 'GET', `/items.json?${restParams(ops)}`, ns);
     expect(viaRest.status).toBe(200);
-    expect(Object.keys((viaRest.json ?? {}) as object).sort(), 'REST').toEqual(
-      [...expected].sort(),
-    );
+    expect(Object.keys(viaRest.json ?? {}).sort(), 'REST').toEqual([...expected].sort());
   });
 
   it('moves children in a live window when their priority changes', async () => {

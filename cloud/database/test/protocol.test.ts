@@ -64,7 +64,7 @@ describe('writes and reads', () => {
     for (let i = 0; i < 5; i++) keys.push((await push(ref(a, 'list'), { i })).key!);
     expect([...keys].sort()).toEqual(keys); // push keys sort in creation order
     const listed: string[] = [];
-    (await get(ref(b, 'list'))).forEach((c) => void listed.push(c.key!));
+    (await get(ref(b, 'list'))).forEach((c) => void listed.push(c.key));
     expect(listed).toEqual(keys);
 
     await remove(ref(a, 'users/alice/nested'));

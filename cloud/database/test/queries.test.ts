@@ -553,7 +553,7 @@ function restQuery(order: Order, ops: Op[]): string {
 
 function keysInOrder(s: DataSnapshot): string[] {
   const keys: string[] = [];
-  s.forEach((c) => void keys.push(c.key!));
+  s.forEach((c) => void keys.push(c.key));
   return keys;
 }
 

@@ -5,7 +5,9 @@ export class RawClient {
   readonly messages: Record<string, unknown>[] = [];
   private r = 0;
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => this.messages.push(JSON.parse(d.toString())));
+    ws.on('message', (d) =>
+      this.messages.push(JSON.parse((d as Buffer).toString('utf8')) as Record<string, unknown>),
+    );
   }
 
   /** Opens a socket and waits for its first message (by default the server's hello). */

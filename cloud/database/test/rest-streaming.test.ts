@@ -199,7 +199,7 @@ describe('revoking reads', () => {
     // A write after it, so anything the first one caused has arrived.
     await rest(server, 'PUT', '/chats/k1/after.json', ns, 1);
     await new Promise((r) => setTimeout(r, 50));
-    const revokes = raw.messages.filter((m) => (m.d as { a?: string })?.a === 'c');
+    const revokes = raw.messages.filter((m) => (m['d'] as { a?: string })?.a === 'c');
     expect(revokes.length).toBe(revoked ? 1 : 0);
     raw.ws.close();
   });

@@ -49,9 +49,7 @@ describe('REST', () => {
       offers[`o${i}`] = { category: i % 2 ? 'Cooking' : 'Tutoring', price: i };
     await rest(server, 'PUT', '/myOffers.json', ns, offers);
     const keys = async (q: string) =>
-      Object.keys(
-        ((await rest(server, 'GET', `/myOffers.json?${q}`, ns)).json ?? {}) as object,
-      ).sort();
+      Object.keys((await rest(server, 'GET', `/myOffers.json?${q}`, ns)).json ?? {}).sort();
     expect(await keys('orderBy="category"&equalTo="Cooking"&limitToLast=2')).toEqual(['o7', 'o9']);
     expect(await keys('orderBy="price"&startAt=3&endAt=5')).toEqual(['o3', 'o4', 'o5']);
     expect(await keys('orderBy="price"&startAfter=7')).toEqual(['o8', 'o9']);

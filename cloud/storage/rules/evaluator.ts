@@ -27,11 +27,11 @@ class Undecided extends Error {}
 const OPEN = Symbol('open map');
 
 /** A field whose value is not known yet. */
-export const UNKNOWN: RuleMap = Object.freeze({ [OPEN]: true }) as unknown as RuleMap;
+export const UNKNOWN: RuleMap = Object.freeze({ [OPEN]: true });
 
 /** A map whose listed fields are known and every other field is not known yet. */
 export function openMap(known: RuleMap): RuleMap {
-  return Object.assign({ [OPEN]: true }, known) as RuleMap;
+  return Object.assign({ [OPEN]: true }, known);
 }
 
 function isOpen(v: RuleValue): boolean {

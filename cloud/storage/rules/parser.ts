@@ -299,7 +299,7 @@ class Parser {
       const v = this.lx.next();
       if (v.t !== 'str' || (v.v !== '1' && v.v !== '2'))
         this.fail(v.pos, "rules_version must be '1' or '2'");
-      this.version = v.v as '1' | '2';
+      this.version = v.v;
       this.expect(';');
     }
     this.expect('service');

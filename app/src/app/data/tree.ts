@@ -14,7 +14,7 @@ export interface Tree {
   readonly sdk: DatabaseSdk;
   readonly db: Database;
   /** The reference at the path of these segments, each checked to be one key. */
-  at(...segments: string[]): DatabaseReference;
+  readonly at: (...segments: string[]) => DatabaseReference;
 }
 
 /** The tree over the lazy database; nothing is fetched until the first call. */

@@ -50,7 +50,7 @@ function database(): Database {
 
 function plain(s: DataSnapshot): Seen {
   const keys: string[] = [];
-  s.forEach((c) => void keys.push(c.key!));
+  s.forEach((c) => void keys.push(c.key));
   return { exists: s.exists(), keys, val: s.val() };
 }
 
@@ -142,7 +142,7 @@ const api = {
       query(ref(database(), path), orderByPriority(), startAt(from[0], from[1])),
     );
     const out: { key: string; priority: unknown; val: unknown }[] = [];
-    snap.forEach((c) => void out.push({ key: c.key!, priority: c.priority, val: c.val() }));
+    snap.forEach((c) => void out.push({ key: c.key, priority: c.priority, val: c.val() }));
     return out;
   },
   /** Marks presence now and arranges for the server to mark it gone when this page goes. */
