@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openChecked } from '../shared/sqlite.ts';
 
 export interface Account {
   uid: string;
@@ -229,9 +230,7 @@ export class AuthStore {
   private readonly db: Database.Database;
 
   constructor(dir: string) {
-    this.db = new Database(path.join(dir, 'accounts.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db = openChecked(path.join(dir, 'accounts.sqlite'), { synchronous: 'FULL' });
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
   }

@@ -9,7 +9,14 @@ import { nodeFromJson, primitiveSize, priorityFromJson, TreeNode, type Json } fr
 import { DataError, isPriorityPath, MAX_DEPTH, parseWritePath } from './paths.ts';
 import { DEFAULT_LIMITS, NamespaceFullError, type DatabaseLimits } from './limits.ts';
 import { indexId, type QuerySpec } from './query.ts';
-import { loadTree, StoreWriter, TreeStore, type Overwrite, type SyncMode } from './store.ts';
+import {
+  checkTreeFile,
+  loadTree,
+  StoreWriter,
+  TreeStore,
+  type Overwrite,
+  type SyncMode,
+} from './store.ts';
 
 const NAMESPACE_RE = /^[a-zA-Z0-9][a-zA-Z0-9_-]{0,99}$/;
 const NAMESPACE_FILE_RE = /^([a-zA-Z0-9][a-zA-Z0-9_-]{0,99})\.sqlite$/;
@@ -69,7 +76,9 @@ export class DatabaseCore {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     for (const file of fs.readdirSync(this.dir)) {
       const m = NAMESPACE_FILE_RE.exec(file);
-      if (m) this.stored.add(m[1]);
+      if (!m) continue;
+      checkTreeFile(path.join(this.dir, file));
+      this.stored.add(m[1]);
     }
   }
 

@@ -3,6 +3,7 @@
 // Writes are queued and committed together by a worker thread, so many small writes share
 // one disk sync and the sync never blocks the protocol.
 import Database from 'better-sqlite3';
+import { DamagedDataError, openChecked } from '../shared/sqlite.ts';
 import { Worker } from 'node:worker_threads';
 import { TreeNode, type Primitive, type Priority } from './node.ts';
 import { isPriorityPath, PRIORITY_KEY } from './paths.ts';
@@ -31,6 +32,25 @@ type StoredOp = [string, number, string[], string[]];
 
 const SCHEMA =
   'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID';
+
+/**
+ * Checks a namespace file as the database starts: SQLite's pages and indexes, and that every
+ * stored value reads back as JSON (a value that does not would fail a member's read later).
+ */
+export function checkTreeFile(file: string): void {
+  const db = openChecked(file);
+  try {
+    const table = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'leaves'")
+      .get();
+    if (!table) return;
+    const bad = db.prepare('SELECT path FROM leaves WHERE json_valid(value) = 0 LIMIT 1').get() as
+      { path: string } | undefined;
+    if (bad) throw new DamagedDataError(file, `the value at "${bad.path || '/'}" is not JSON`);
+  } finally {
+    db.close();
+  }
+}
 
 /** Reads a namespace file into a tree, creating the file when it is new. */
 export function loadTree(file: string): TreeNode {

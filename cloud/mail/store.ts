@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openChecked } from '../shared/sqlite.ts';
 import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
 import { findLinks } from './links.ts';
 
@@ -136,9 +137,7 @@ export class MailStore {
     this.dir = root;
     this.emlDir = path.join(root, 'messages');
     fs.mkdirSync(this.emlDir, { recursive: true });
-    this.db = new Database(path.join(root, 'index.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db = openChecked(path.join(root, 'index.sqlite'), { synchronous: 'FULL' });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS messages (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,

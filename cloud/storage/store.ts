@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openChecked } from '../shared/sqlite.ts';
 import { ChecksumStream, checksumsOfFile, type Checksums } from './checksums.ts';
 
 export interface ObjectFields {
@@ -152,9 +153,7 @@ export class ObjectStore {
     fs.closeSync(fs.openSync(dbFile, 'a', FILE_MODE));
     for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`])
       if (fs.existsSync(f)) fs.chmodSync(f, FILE_MODE);
-    this.db = new Database(dbFile);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db = openChecked(dbFile, { synchronous: 'FULL' });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS objects (
         bucket TEXT NOT NULL,
