@@ -8,7 +8,7 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, type User } f
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { startAuthServer, type AuthServer } from '../../../cloud/auth/server.ts';
-import { JwksTokenVerifier } from '../../../cloud/database/auth.ts';
+import { JwksTokenVerifier } from '../../../cloud/shared/callers.ts';
 import type { Json } from '../../../cloud/database/node.ts';
 import { startDatabaseServer, type DatabaseServer } from '../../../cloud/database/server.ts';
 import { startMailServer, type MailServer } from '../../../cloud/mail/server.ts';
