@@ -1,5 +1,5 @@
 // The one place that decides whether a caller may read or write a path.
-import type { Caller } from './auth.ts';
+import type { Caller } from '../shared/callers.ts';
 import type { Namespace } from './namespace.ts';
 import type { QuerySpec } from './query.ts';
 import type { Overwrite } from './store.ts';

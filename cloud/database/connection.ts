@@ -1,7 +1,7 @@
 // One client of the realtime protocol, over whichever transport carries its messages
 // (WebSocket or long polling): requests, listens, auth and the writes to make when it goes away.
 import { randomBytes } from 'node:crypto';
-import { ADMIN_TOKEN, TokenError, type Caller, type TokenVerifier } from './auth.ts';
+import { ADMIN_TOKEN, TokenError, type Caller, type TokenVerifier } from '../shared/callers.ts';
 import type { DatabaseCore, WriteResult } from './core.ts';
 import {
   newSinkId,

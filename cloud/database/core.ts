@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { signedInMembers, type AccessPolicy } from './access.ts';
-import type { Caller } from './auth.ts';
+import type { Caller } from '../shared/callers.ts';
 import { DataUpdate, Namespace, type Change, type Listen, type ValueFormat } from './namespace.ts';
 import { nodeFromJson, primitiveSize, priorityFromJson, TreeNode, type Json } from './node.ts';
 import { DataError, isPriorityPath, MAX_DEPTH, parseWritePath } from './paths.ts';

@@ -1,5 +1,5 @@
 // One namespace: its tree in memory, its durable copy, its indexes and the listens on it.
-import type { Caller } from './auth.ts';
+import type { Caller } from '../shared/callers.ts';
 import { TooBigError } from './limits.ts';
 import { TreeNode, type Json } from './node.ts';
 import { isPrefix, isPriorityPath, pathString } from './paths.ts';

@@ -2,7 +2,7 @@
 // events "put" and "patch", with "keep-alive" while nothing changes, "cancel" when the rules no
 // longer allow the read and "auth_revoked" when the caller's token runs out.
 import type { ServerResponse } from 'node:http';
-import type { Caller } from './auth.ts';
+import type { Caller } from '../shared/callers.ts';
 import type { DatabaseCore } from './core.ts';
 import {
   newSinkId,

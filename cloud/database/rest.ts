@@ -2,7 +2,7 @@
 // with ETags, the export format with priorities, and event streams (rest-stream.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '../shared/http.ts';
-import type { Caller } from './auth.ts';
+import type { Caller } from '../shared/callers.ts';
 import type { DatabaseCore, WriteResult } from './core.ts';
 import { TOO_BIG_MESSAGE } from './limits.ts';
 import { formatNode, type Namespace, type ValueFormat } from './namespace.ts';

@@ -2,7 +2,6 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { clientKey } from '../shared/callers.ts';
 import { corsHeaders, type OriginList } from '../shared/cors.ts';
 import {
   answerPreflight,
@@ -18,12 +17,13 @@ import type { AccessPolicy } from './access.ts';
 import {
   ADMIN_TOKEN,
   ChainedTokenVerifier,
+  clientKey,
   NoTokenVerifier,
   operatorAllowed,
   UnsignedTestTokenVerifier,
   type Caller,
   type TokenVerifier,
-} from './auth.ts';
+} from '../shared/callers.ts';
 import { Connection, type Transport } from './connection.ts';
 import { DatabaseCore, DEFAULT_MAX_NAMESPACES } from './core.ts';
 import {

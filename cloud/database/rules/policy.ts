@@ -1,7 +1,7 @@
 // Access decided by rules files: one ruleset for every namespace, unless the operator
 // has set one of its own through /.settings/rules.json.
 import type { AccessPolicy, WriteRequest } from '../access.ts';
-import type { Caller } from '../auth.ts';
+import type { Caller } from '../../shared/callers.ts';
 import type { Namespace } from '../namespace.ts';
 import type { TreeNode } from '../node.ts';
 import { isPriorityPath } from '../paths.ts';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { onValue, ref, set } from 'firebase/database';
-import { JwksTokenVerifier } from '../auth.ts';
+import { JwksTokenVerifier } from '../../shared/callers.ts';
 import type { DatabaseServer } from '../server.ts';
 import { EventStreamClient } from './event-stream.ts';
 import { RawClient } from './raw-client.ts';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import WebSocket from 'ws';
 import { RawClient } from './raw-client.ts';
-import { JwksTokenVerifier } from '../auth.ts';
+import { JwksTokenVerifier } from '../../shared/callers.ts';
 import type { DatabaseServer } from '../server.ts';
 import { rest, startTestServer, uniqueNs } from './helpers.ts';
 
