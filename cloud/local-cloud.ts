@@ -10,6 +10,7 @@ import { startConsoleServer, type ConsoleServer } from './console/server.ts';
 import type { Json } from './database/node.ts';
 import { startDatabaseServer, type DatabaseServer } from './database/server.ts';
 import type { SyncMode } from './database/store.ts';
+import { startFunctionsServer, type FunctionsServer } from './functions/server.ts';
 import { startHostingServer, type HostingServer, type LocalCloudConfig } from './hosting/server.ts';
 import { startMailServer, type MailServer } from './mail/server.ts';
 import { repoRoot } from './settings.ts';
@@ -39,6 +40,8 @@ export interface LocalCloudOptions {
   appDir?: string;
   databaseRules?: string;
   storageRules?: string;
+  /** Where the backend functions send reports; by default their own setting. */
+  operatorEmail?: string;
   sync?: SyncMode;
   log?: (line: string) => void;
 }
@@ -48,6 +51,7 @@ export interface CloudServices {
   auth: AuthServer;
   database: DatabaseServer;
   storage: StorageServer;
+  functions: FunctionsServer;
   console: ConsoleServer;
   hosting: HostingServer;
 }
@@ -66,6 +70,7 @@ export interface ServiceFacts {
   auth: Address & { jwksUrl: string };
   database: Address & { emptyAtStart: boolean };
   storage: Address;
+  functions: Address & { baseUrl: string };
   console: Address;
   hosting: Address;
 }
@@ -79,6 +84,7 @@ export interface LocalCloud {
     database: string;
     auth: string;
     storage: string;
+    functions: string;
     mailApi: string;
     console: string;
     app: string;
@@ -157,9 +163,7 @@ export function cloudConfig(ctx: StartContext): LocalCloudConfig {
     authUrl: ctx.get('auth').url,
     storage: { host: storage.host, port: storage.port },
     bucket: ctx.bucket,
-    // The backend functions are not part of the local cloud yet: calls to them fail, and the
-    // screens handle that as any unreachable backend.
-    functionsBaseUrl: `${urlOf('127.0.0.1', ctx.ports.functions)}/${ctx.projectId}/us-central1`,
+    functionsBaseUrl: ctx.get('functions').baseUrl,
     consoleUrl: ctx.get('console').url,
   };
 }
@@ -209,6 +213,7 @@ export const SERVICES = [
         defaultNamespace: ctx.namespace,
         testMode: ctx.testMode,
         verifier: memberTokens(ctx),
+        allowedOrigins: pageOrigins(ctx),
         sync: ctx.options.sync,
         rules:
           ctx.options.databaseRules ??
@@ -246,6 +251,41 @@ export const SERVICES = [
     pinned: (f) => ({ storage: f.port }),
   } satisfies ServiceRow<'storage'>,
   {
+    name: 'functions',
+    async start(ctx) {
+      const auth = ctx.get('auth');
+      const mail = ctx.get('mail');
+      const db = new URL(databaseUrl(ctx));
+      const service = await startFunctionsServer({
+        projectId: ctx.projectId,
+        port: ctx.ports.functions,
+        // What the functions read to find this cloud; firebase-admin sends the operator token
+        // to the local database and auth by itself.
+        env: {
+          GCLOUD_PROJECT: ctx.projectId,
+          FIREBASE_CONFIG: JSON.stringify({
+            projectId: ctx.projectId,
+            databaseURL: `${db.origin}?ns=${ctx.namespace}`,
+            storageBucket: ctx.bucket,
+          }),
+          FIREBASE_DATABASE_EMULATOR_HOST: db.host,
+          FIREBASE_AUTH_EMULATOR_HOST: new URL(auth.url).host,
+          QUILLMERE_AUTH_JWKS_URL: auth.jwksUrl,
+          QUILLMERE_SMTP_HOST: mail.host,
+          QUILLMERE_SMTP_PORT: String(mail.smtpPort),
+          ...(ctx.options.operatorEmail
+            ? { QUILLMERE_OPERATOR_EMAIL: ctx.options.operatorEmail }
+            : {}),
+        },
+        allowedOrigins: pageOrigins(ctx),
+        verifier: memberTokens(ctx),
+        log: ctx.log('functions'),
+      });
+      return { service, facts: { ...address(service), baseUrl: service.baseUrl } };
+    },
+    pinned: (f) => ({ functions: f.port }),
+  } satisfies ServiceRow<'functions'>,
+  {
     name: 'console',
     async start(ctx) {
       const service = await startConsoleServer({
@@ -256,6 +296,7 @@ export const SERVICES = [
           databaseNamespace: ctx.namespace,
           authUrl: ctx.get('auth').url,
           storageUrl: ctx.get('storage').url,
+          functionsUrl: ctx.get('functions').url,
           projectId: ctx.projectId,
           bucket: ctx.bucket,
         },
@@ -345,6 +386,7 @@ export function assembleCloud(
       database: dbUrl,
       auth: facts.auth.url,
       storage: facts.storage.url,
+      functions: facts.functions.baseUrl,
       mailApi: facts.mail.url,
       console: facts.console.url,
       app: facts.hosting.url,
@@ -353,7 +395,7 @@ export function assembleCloud(
       database: facts.database.port,
       auth: facts.auth.port,
       storage: facts.storage.port,
-      functions: ctx.ports.functions,
+      functions: facts.functions.port,
       smtp: facts.mail.smtpPort,
       mailApi: facts.mail.httpPort,
       console: facts.console.port,

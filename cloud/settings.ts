@@ -37,6 +37,8 @@ export interface CloudSettings {
   ports: ServicePorts;
   /** Load the demo community on the first start of an empty cloud. */
   demo: boolean;
+  /** Where the backend functions send members' reports. */
+  operatorEmail: string;
 }
 
 export function readSettings(): CloudSettings {
@@ -61,5 +63,6 @@ export function readSettings(): CloudSettings {
       ]),
     ) as ServicePorts,
     demo: process.env['QUILLMERE_DEMO'] !== '0',
+    operatorEmail: process.env['QUILLMERE_OPERATOR_EMAIL'] || 'operator@quillmere.local',
   };
 }

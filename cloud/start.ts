@@ -19,6 +19,7 @@ const cloud = await superviseLocalCloud({
   databaseRules: fs.readFileSync(settings.rulesFile, 'utf8'),
   storageRules: fs.readFileSync(settings.storageRulesFile, 'utf8'),
   seedDemo: settings.demo,
+  operatorEmail: settings.operatorEmail,
   log: (line) => console.error(line),
 });
 
@@ -31,6 +32,7 @@ const rows: [string, string][] = [
   ['  REST', `${cloud.urls.database}/categories.json?ns=${ns}`],
   ['auth', cloud.urls.auth],
   ['storage', `${cloud.urls.storage}   (bucket ${cloud.bucket})`],
+  ['functions', cloud.urls.functions],
   ['mail (SMTP)', `smtp://127.0.0.1:${cloud.ports.smtp}`],
   ['mail (API)', `${cloud.urls.mailApi}/messages`],
 ];

@@ -23,7 +23,16 @@ beforeAll(async () => {
   await buildAppIfStale();
   cloud = await startLocalCloud({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-not-found-')),
-    ports: { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 },
+    ports: {
+      database: 0,
+      auth: 0,
+      storage: 0,
+      functions: 0,
+      smtp: 0,
+      mailApi: 0,
+      console: 0,
+      app: 0,
+    },
     seedDemo: true,
     log: () => {},
   });

@@ -12,6 +12,8 @@ export interface ConsoleServices {
   authUrl?: string;
   /** Base URL of the storage service. */
   storageUrl?: string;
+  /** Base URL of the backend functions' local runtime. */
+  functionsUrl?: string;
   projectId?: string;
   bucket?: string;
 }

@@ -35,7 +35,16 @@ beforeAll(async () => {
     dataDir,
     projectId: 'cloud-test',
     appDir,
-    ports: { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 },
+    ports: {
+      database: 0,
+      auth: 0,
+      storage: 0,
+      functions: 0,
+      smtp: 0,
+      mailApi: 0,
+      console: 0,
+      app: 0,
+    },
     log: () => {},
   });
   app = initializeApp(
@@ -134,6 +143,7 @@ describe('the app hosting', () => {
       authUrl: cloud.urls.auth,
       storage: { port: cloud.ports.storage },
       bucket: cloud.bucket,
+      functionsBaseUrl: cloud.urls.functions,
       consoleUrl: cloud.urls.console,
     });
   });
@@ -156,6 +166,43 @@ describe('the app hosting', () => {
     const res = await fetch(cloud.urls.console);
     expect(res.status).toBe(200);
     expect(await res.text()).toMatch(/<html/i);
+  });
+});
+
+describe('the backend functions', () => {
+  it('take a report from a member of the auth service and send it to the operator', async () => {
+    const res = await fetch(`${cloud.urls.functions}/sendEmail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({
+        email: 'ada@example.org',
+        Toemail: 'someone@else.test',
+        subject: 'A content has been reported',
+        html: `<p>Reported By: ${uid}</p>`,
+      }),
+    });
+    expect(res.status).toBe(200);
+    const caught = await fetch(`${cloud.urls.mailApi}/messages?to=operator@quillmere.local`);
+    const [mail] = (await caught.json()) as { subject: string; envelope: { to: string[] } }[];
+    expect(mail).toMatchObject({
+      subject: 'A content has been reported',
+      envelope: { to: ['operator@quillmere.local'] },
+    });
+  });
+
+  it('refuse the operator token, and pages other than the app and the console', async () => {
+    const call = (headers: Record<string, string>) =>
+      fetch(`${cloud.urls.functions}/sendEmail`, { method: 'POST', headers });
+    expect((await call({ authorization: 'Bearer owner' })).status).toBe(401);
+    for (const [origin, status] of [
+      [cloud.urls.app, 401],
+      [cloud.urls.console.replace('127.0.0.1', 'localhost'), 401],
+      ['http://127.0.0.1:1', 403],
+    ] as const) {
+      const res = await call({ origin });
+      expect([origin, res.status]).toEqual([origin, status]);
+      expect(res.headers.get('access-control-allow-origin')).toBe(status === 401 ? origin : null);
+    }
   });
 });
 
@@ -198,7 +245,16 @@ describe('pages in a browser', () => {
 });
 
 describe('the demo community', () => {
-  const ports = { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 };
+  const ports = {
+    database: 0,
+    auth: 0,
+    storage: 0,
+    functions: 0,
+    smtp: 0,
+    mailApi: 0,
+    console: 0,
+    app: 0,
+  };
 
   async function listingCount(c: LocalCloud): Promise<number> {
     const res = await fetch(`${c.urls.database}/myOffers.json?ns=${c.namespace}&shallow=true`, {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthServer } from '../auth/server.ts';
 import { startConsoleServer } from '../console/server.ts';
 import { startDatabaseServer } from '../database/server.ts';
+import { startFunctionsServer } from '../functions/server.ts';
 import { startMailServer } from '../mail/server.ts';
 import { ADMIN_TOKEN } from '../shared/callers.ts';
 import type { CloudService } from '../shared/service.ts';
@@ -67,6 +68,15 @@ const rows: Row[] = [
     name: 'mail',
     start: (dataDir) => startMailServer({ dataDir, host: '0.0.0.0', smtpPort: 0, httpPort: 0 }),
     path: '/messages',
+    operatorToken: false,
+    ok: 200,
+  },
+  {
+    // The functions take no operator token (a request bearing it is no member's); the call
+    // log is for this machine's programs.
+    name: 'functions',
+    start: () => startFunctionsServer({ projectId: PROJECT, host: '0.0.0.0', port: 0 }),
+    path: '/__/calls',
     operatorToken: false,
     ok: 200,
   },

@@ -9,7 +9,16 @@ import { ADMIN_TOKEN } from '../shared/callers.ts';
 import { superviseLocalCloud, type SupervisedCloud } from '../supervisor.ts';
 
 const operator = { authorization: `Bearer ${ADMIN_TOKEN}` };
-const FREE = { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 };
+const FREE = {
+  database: 0,
+  auth: 0,
+  storage: 0,
+  functions: 0,
+  smtp: 0,
+  mailApi: 0,
+  console: 0,
+  app: 0,
+};
 
 function tempCloudDir(): { dataDir: string; appDir: string } {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-supervised-'));

@@ -1,2 +1,10 @@
-// Every deployed function is exported from here, one file each.
-export {};
+// Every deployed function, one export each; the export's name is the function's name (and the
+// last segment of its address). Each lives in a file of its own.
+export { sendWelcomeEmail } from './send-welcome-email.ts';
+export { sendEmail } from './send-email.ts';
+export { searchAlgolia } from './search-algolia.ts';
+export { createPayment } from './create-payment.ts';
+export { createAccount } from './create-account.ts';
+export { updateAccount } from './update-account.ts';
+export { retrieveAccount } from './retrieve-account.ts';
+export { getTransfer } from './get-transfer.ts';

@@ -2,7 +2,8 @@
 import type { Section } from '../section.ts';
 import { accounts } from './accounts.ts';
 import { database } from './database.ts';
+import { functions } from './functions.ts';
 import { inbox } from './inbox.ts';
 import { storage } from './storage.ts';
 
-export const SECTIONS: readonly Section[] = [inbox, accounts, database, storage];
+export const SECTIONS: readonly Section[] = [inbox, accounts, database, storage, functions];

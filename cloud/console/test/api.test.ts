@@ -36,6 +36,7 @@ describe('the page and its sections', () => {
       { id: 'accounts', title: 'Accounts' },
       { id: 'database', title: 'Database' },
       { id: 'storage', title: 'Storage' },
+      { id: 'functions', title: 'Functions' },
     ]);
   });
 

@@ -82,6 +82,7 @@ describe('console in the browser', () => {
       'Accounts',
       'Database',
       'Storage',
+      'Functions',
     ]);
 
     const verify = `${siteUrl}/verify?mode=verifyEmail&oobCode=abc123`;
