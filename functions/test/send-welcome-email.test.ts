@@ -306,3 +306,16 @@ describe('ID tokens the auth service did not issue for this project', () => {
     }
   });
 });
+
+describe('a mail relay that is down', () => {
+  it('makes the call unavailable, without the relay error', async () => {
+    await cloud.services.mail.close();
+    const res = await cloud.call('sendWelcomeEmail', request({ subject: 'relay down' }), {
+      token: ada.idToken,
+    });
+    expect(res.status).toBe(503);
+    expect(res.body).toEqual({
+      error: { message: 'A service this function needs is not reachable; try again later.' },
+    });
+  });
+});

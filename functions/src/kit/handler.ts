@@ -2,7 +2,7 @@
 // with their status and message; anything else is logged here and answered 500 with nothing of
 // its inner working (no stack, no service error text).
 import type { Request, Response } from 'express';
-import { error as logError } from 'firebase-functions/logger';
+import { error as logError, warn as logWarn } from 'firebase-functions/logger';
 import { onRequest, type HttpsFunction } from 'firebase-functions/https';
 import { errorBody, Refusal, Unavailable } from './errors.ts';
 
@@ -38,7 +38,7 @@ export function answerError(name: string, res: Response, err: unknown): void {
   let refusal: Refusal;
   if (err instanceof Refusal) refusal = err;
   else if (unreachable(err)) {
-    logError(`${name}: a service it needs is unreachable`, { message: String(err) });
+    logWarn(`${name}: a service it needs is unreachable (${String(err)})`);
     refusal = new Unavailable('A service this function needs is not reachable; try again later.');
   } else {
     logError(`${name} failed`, err);
