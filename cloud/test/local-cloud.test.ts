@@ -211,10 +211,11 @@ describe('pages in a browser', () => {
     [
       ['auth', `${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:lookup`],
       ['storage', `${cloud.urls.storage}/v0/b/${cloud.bucket}/o`],
+      ['database', `${cloud.urls.database}/.json?ns=${cloud.namespace}`],
     ] as const;
 
   it.each(['app', 'console'] as const)(
-    'from the %s are granted CORS by auth and storage',
+    'from the %s are granted CORS by auth, storage and the database',
     async (page) => {
       for (const [name, url] of services()) {
         for (const origin of [
