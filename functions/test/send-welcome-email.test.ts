@@ -241,7 +241,7 @@ describe('refusals', () => {
   });
 });
 
-describe('ID tokens the auth service did not issue for this project', () => {
+describe('ID tokens the auth service did not sign for this project', () => {
   it('are refused, while its own are accepted', async () => {
     const claims = decodeJwt(ada.idToken);
     const header = JSON.parse(Buffer.from(ada.idToken.split('.')[0], 'base64url').toString()) as {

@@ -10,14 +10,14 @@ export function parseBody<S extends z.ZodType>(schema: S, req: Request): z.infer
     throw new Refusal(400, 'body: expected a JSON object (Content-Type: application/json)');
   const result = schema.safeParse(body);
   if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const field = issue.path.length ? issue.path.map(String).join('.') : 'body';
-  throw new Refusal(400, `${field}: ${issue.message}`);
+  const [problem] = result.error.issues;
+  const field = problem.path.length ? problem.path.map(String).join('.') : 'body';
+  throw new Refusal(400, `${field}: ${problem.message}`);
 }
 
 const kind = (what: string) => ({
-  error: (issue: { input?: unknown }) =>
-    issue.input === undefined ? 'is required' : `must be ${what}`,
+  error: (problem: { input?: unknown }) =>
+    problem.input === undefined ? 'is required' : `must be ${what}`,
 });
 
 /** Text of at most `max` characters. */
