@@ -18,6 +18,7 @@ import {
   shot,
   typeInto,
 } from './phone.ts';
+import { FREE_PORTS } from '../cloud/shared/ports.ts';
 
 const VERIFY_FIRST = 'Please verify your email address to add a new listing or create chat.';
 
@@ -28,16 +29,7 @@ beforeAll(async () => {
   await buildAppIfStale();
   cloud = await startLocalCloud({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-explore-')),
-    ports: {
-      database: 0,
-      auth: 0,
-      storage: 0,
-      functions: 0,
-      smtp: 0,
-      mailApi: 0,
-      console: 0,
-      app: 0,
-    },
+    ports: FREE_PORTS,
     log: () => {},
   });
   browser = await launchChromium();

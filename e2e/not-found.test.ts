@@ -12,6 +12,7 @@ import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
 import { launchChromium } from '../cloud/testing/chromium.ts';
 import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
 import { atRest, openInApp, phone, shot, typeInto } from './phone.ts';
+import { FREE_PORTS } from '../cloud/shared/ports.ts';
 
 const MEMBER = { email: 'priya.raman@example.org', password: 'quillmere-demo' };
 const NOT_FOUND_TEXT = "This page isn't here yet";
@@ -23,16 +24,7 @@ beforeAll(async () => {
   await buildAppIfStale();
   cloud = await startLocalCloud({
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-not-found-')),
-    ports: {
-      database: 0,
-      auth: 0,
-      storage: 0,
-      functions: 0,
-      smtp: 0,
-      mailApi: 0,
-      console: 0,
-      app: 0,
-    },
+    ports: FREE_PORTS,
     seedDemo: true,
     log: () => {},
   });

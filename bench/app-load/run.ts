@@ -10,6 +10,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { appDist, buildAppIfStale } from '../../cloud/hosting/build-app.ts';
 import { startLocalCloud, type LocalCloud } from '../../cloud/local-cloud.ts';
 import { launchChromium } from '../../cloud/testing/chromium.ts';
+import { FREE_PORTS } from '../../cloud/shared/ports.ts';
 
 const HELP = `Usage: npm run bench:app-load -- [options]
 
@@ -317,7 +318,7 @@ async function main(): Promise<void> {
   const cloud = await startLocalCloud({
     dataDir,
     appDir: dist,
-    ports: { database: 0, auth: 0, storage: 0, smtp: 0, mailApi: 0, console: 0, app: 0 },
+    ports: FREE_PORTS,
     seedDemo: true,
     log: () => {},
   });

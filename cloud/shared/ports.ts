@@ -15,6 +15,11 @@ export type ServiceName = keyof typeof DEFAULT_PORTS;
 
 export type ServicePorts = { [K in ServiceName]: number };
 
+/** Every service on a port the system picks: for tests and benchmarks beside a running cloud. */
+export const FREE_PORTS: Readonly<ServicePorts> = Object.freeze(
+  Object.fromEntries(Object.keys(DEFAULT_PORTS).map((name) => [name, 0])) as ServicePorts,
+);
+
 /** The environment variable that moves each service's port. */
 export const PORT_SETTINGS: { [K in ServiceName]: string } = {
   database: 'QUILLMERE_DB_PORT',

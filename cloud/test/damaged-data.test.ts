@@ -7,17 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN } from '../shared/callers.ts';
 import { startLocalCloud } from '../local-cloud.ts';
 import { tempDir } from '../testing/files.ts';
+import { FREE_PORTS } from '../shared/ports.ts';
 
-const FREE = {
-  database: 0,
-  auth: 0,
-  storage: 0,
-  smtp: 0,
-  mailApi: 0,
-  console: 0,
-  app: 0,
-  functions: 0,
-};
 const PROJECT = 'damaged-data';
 
 function sqliteFiles(dir: string): string[] {
@@ -42,7 +33,13 @@ function trashSecondPage(file: string): void {
 }
 
 const start = (dataDir: string) =>
-  startLocalCloud({ dataDir, projectId: PROJECT, ports: FREE, appDir: dataDir, log: () => {} });
+  startLocalCloud({
+    dataDir,
+    projectId: PROJECT,
+    ports: FREE_PORTS,
+    appDir: dataDir,
+    log: () => {},
+  });
 
 describe('data checked at start', () => {
   let healthy: string;

@@ -16,6 +16,7 @@ import {
 import { SignJWT, decodeJwt, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../local-cloud.ts';
+import { FREE_PORTS } from '../shared/ports.ts';
 
 let cloud: LocalCloud;
 let app: FirebaseApp;
@@ -35,16 +36,7 @@ beforeAll(async () => {
     dataDir,
     projectId: 'cloud-test',
     appDir,
-    ports: {
-      database: 0,
-      auth: 0,
-      storage: 0,
-      functions: 0,
-      smtp: 0,
-      mailApi: 0,
-      console: 0,
-      app: 0,
-    },
+    ports: FREE_PORTS,
     log: () => {},
   });
   app = initializeApp(
@@ -246,16 +238,7 @@ describe('pages in a browser', () => {
 });
 
 describe('the demo community', () => {
-  const ports = {
-    database: 0,
-    auth: 0,
-    storage: 0,
-    functions: 0,
-    smtp: 0,
-    mailApi: 0,
-    console: 0,
-    app: 0,
-  };
+  const ports = FREE_PORTS;
 
   async function listingCount(c: LocalCloud): Promise<number> {
     const res = await fetch(`${c.urls.database}/myOffers.json?ns=${c.namespace}&shallow=true`, {

@@ -7,18 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN } from '../shared/callers.ts';
 import { superviseLocalCloud, type SupervisedCloud } from '../supervisor.ts';
+import { FREE_PORTS } from '../shared/ports.ts';
 
 const operator = { authorization: `Bearer ${ADMIN_TOKEN}` };
-const FREE = {
-  database: 0,
-  auth: 0,
-  storage: 0,
-  functions: 0,
-  smtp: 0,
-  mailApi: 0,
-  console: 0,
-  app: 0,
-};
 
 function tempCloudDir(): { dataDir: string; appDir: string } {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-supervised-'));
@@ -34,7 +25,7 @@ describe('the supervised cloud', () => {
 
   beforeAll(async () => {
     cloud = await superviseLocalCloud(
-      { ...tempCloudDir(), projectId: 'supervised', ports: FREE, log: (l) => lines.push(l) },
+      { ...tempCloudDir(), projectId: 'supervised', ports: FREE_PORTS, log: (l) => lines.push(l) },
       { restartDelayMs: 50 },
     );
   }, 120_000);
@@ -102,7 +93,7 @@ describe('a cloud that cannot start', () => {
       await expect(
         superviseLocalCloud({
           ...tempCloudDir(),
-          ports: { ...FREE, storage: port },
+          ports: { ...FREE_PORTS, storage: port },
           log: () => {},
         }),
       ).rejects.toThrow(/the storage service failed: .*EADDRINUSE/s);
