@@ -1,7 +1,9 @@
 // A new member's first road through the app, in Chromium against the whole local cloud:
 // login on first start, sign-up and the welcome toast, the verification link from the
 // console's inbox, a wrong password, signing in, the explore tab's category rows, browsing
-// a category from the left menu, and a restart with cleared storage back at login.
+// a category from the left menu, and a restart with cleared storage back at login; Facebook
+// sign-in through the dialog's password, and an address supplied later, in effect once the
+// link mailed to it is opened.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -228,57 +230,101 @@ it(
   },
 );
 
-/** Signs in through the local Facebook dialog in its pop-up, as a person would. */
-async function facebookSignIn(
-  page: Page,
-  person: { name: string; email?: string; photoUrl?: string },
-) {
+interface FacebookPerson {
+  name: string;
+  email?: string;
+  photoUrl?: string;
+  /** Chosen on the dialog the first time, given there each time after. */
+  password: string;
+}
+
+/** Opens the local Facebook dialog in its pop-up from the login screen. */
+async function facebookDialog(page: Page): Promise<Page> {
   const [popup] = await Promise.all([
     page.context().waitForEvent('page'),
     page.locator('ion-button.facebook-button').click(),
   ]);
   await popup.waitForLoadState();
+  return popup;
+}
+
+/** Fills the dialog in as the person and continues. */
+async function fillDialog(popup: Page, person: FacebookPerson): Promise<void> {
   await popup.fill('#name', person.name);
   if (person.email) await popup.fill('#email', person.email);
   if (person.photoUrl) await popup.fill('#photoUrl', person.photoUrl);
+  await popup.fill('#password', person.password);
   await popup.click('button[value=allow]');
-  await popup.waitForEvent('close');
+}
+
+/** Signs in through the local Facebook dialog in its pop-up, as a person would. */
+async function facebookSignIn(page: Page, person: FacebookPerson): Promise<void> {
+  const popup = await facebookDialog(page);
+  await Promise.all([popup.waitForEvent('close'), fillDialog(popup, person)]);
 }
 
 it(
-  'signs in with Facebook: five coins for a new member, or the e-mail screen without an address',
-  { timeout: 120_000 },
+  'signs in with Facebook: five coins for a new member, a guarded dialog, or the e-mail screen without an address',
+  { timeout: 180_000 },
   async () => {
+    const grace = {
+      name: 'Grace Hopper',
+      email: `fb-${Date.now()}@example.test`,
+      photoUrl: 'https://img.example/grace.png',
+      password: 'grace on facebook',
+    };
     const { context, page } = await phone();
     try {
-      const email = `fb-${Date.now()}@example.test`;
       await page.goto(cloud.urls.app);
       await page.waitForURL(/\/login$/);
-      await facebookSignIn(page, {
-        name: 'Grace Hopper',
-        email,
-        photoUrl: 'https://img.example/grace.png',
-      });
+      // The first time, the person chooses the dialog's password.
+      await facebookSignIn(page, grace);
       await page.waitForURL(/\/tabs\/explore$/);
       await page.locator('ion-toast', { hasText: VERIFY_TOAST }).waitFor();
-      const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
-      const record = Object.values(users).find((u) => u['user_email'] === email);
-      expect(record).toMatchObject({
-        user_name: 'Grace Hopper',
-        profilePic: 'https://img.example/grace.png',
-        coins: 5,
-        categorys: ['All'],
-      });
+      expect(await membersWhere(cloud, 'user_email', grace.email)).toEqual([
+        expect.objectContaining({
+          user_name: 'Grace Hopper',
+          profilePic: 'https://img.example/grace.png',
+          coins: 5,
+          categorys: ['All'],
+        }),
+      ]);
     } finally {
       await context.close();
+    }
+
+    // On another phone, someone who knows Grace's address but not her password.
+    const guarded = await phone();
+    try {
+      const page = guarded.page;
+      await page.goto(cloud.urls.app);
+      await page.waitForURL(/\/login$/);
+      const popup = await facebookDialog(page);
+      await fillDialog(popup, { ...grace, password: 'a guess at it' });
+      await popup
+        .locator('p.error', { hasText: 'That is not the password of this Facebook person.' })
+        .waitFor();
+      await shot(popup, 'facebook-wrong-password');
+      expect(popup.isClosed()).toBe(false);
+      expect(page.url()).toMatch(/\/login$/);
+      // Grace herself, with the password she chose, goes on from the same dialog.
+      await Promise.all([popup.waitForEvent('close'), fillDialog(popup, grace)]);
+      await page.waitForURL(/\/tabs\/explore$/);
+      await page.locator('app-explore').waitFor();
+      expect(await membersWhere(cloud, 'user_email', grace.email)).toEqual([
+        expect.objectContaining({ user_name: 'Grace Hopper', coins: 5 }),
+      ]);
+    } finally {
+      await guarded.context.close();
     }
 
     const second = await phone();
     try {
       const page = second.page;
+      const name = `Addressless ${Date.now()}`;
       await page.goto(cloud.urls.app);
       await page.waitForURL(/\/login$/);
-      await facebookSignIn(page, { name: `Addressless ${Date.now()}` });
+      await facebookSignIn(page, { name, password: 'no address given' });
       await page.waitForURL(/\/edit-email$/);
       await page.getByText('Update your email').waitFor();
       expect(await page.locator('app-edit-email ion-back-button').count()).toBe(0);
@@ -286,24 +332,49 @@ it(
       await typeInto(page, 'Change your email', address);
       await shot(page, 'edit-email');
       await page.locator('app-edit-email ion-button', { hasText: 'Update' }).click();
-      // On to the explore tab, where both toasts stand above the tab bar, neither over the other.
+      // On to the explore tab, told that the change waits for the link.
       await page.waitForURL(/\/tabs\/explore$/);
-      const updated = page.locator('ion-toast', { hasText: 'your email is update successfully.' });
-      const verify = page.locator('ion-toast', { hasText: VERIFY_TOAST });
-      await updated.waitFor();
-      await verify.waitFor();
-      const [lower, upper] = [await aboveTabBar(page, updated), await aboveTabBar(page, verify)];
+      const sent = page.locator('ion-toast', { hasText: `A link is sent to ${address}.` });
+      await sent.waitFor();
+      // Not verified yet: posting is refused, and both toasts stand above the tab bar, neither
+      // over the other.
+      await page.locator('app-explore ion-header').getByRole('button', { name: 'I OFFER' }).click();
+      const gate = page.locator('ion-toast', {
+        hasText: 'Please verify your email address to add a new listing or create chat.',
+      });
+      await gate.waitFor();
+      const [lower, upper] = [await aboveTabBar(page, sent), await aboveTabBar(page, gate)];
       expect(overlaps(lower, upper)).toBe(false);
       await shot(page, 'edit-email-done');
-      const mails = await (
+      // The login screen wrote the member's record with five coins; no address in it yet.
+      const [record] = await membersWhere(cloud, 'user_name', name);
+      expect(record).toMatchObject({ coins: 5 });
+      expect(record).not.toHaveProperty('user_email');
+
+      // The member opens the link of the mail to the new address.
+      const mails = (await (
         await fetch(`${cloud.urls.mailApi}/messages?to=${encodeURIComponent(address)}`)
-      ).json();
-      expect((mails as unknown[]).length).toBeGreaterThan(0);
-      // The login screen wrote the member's record with five coins; the address joins it.
-      const users = (await adminRest('GET', 'users')) as Record<string, Record<string, unknown>>;
-      expect(Object.values(users).find((u) => u['user_email'] === address)).toMatchObject({
-        coins: 5,
-      });
+      ).json()) as { links: string[] }[];
+      expect(mails).toHaveLength(1);
+      const link = mails[0].links.find(
+        (l) => new URL(l).searchParams.get('mode') === 'verifyAndChangeEmail',
+      );
+      expect(link).toBeTruthy();
+      const confirmed = await second.context.newPage();
+      await confirmed.goto(link!);
+      expect(await confirmed.locator('body').innerText()).toContain(
+        `Your sign-in e-mail address is now ${address}.`,
+      );
+      await confirmed.close();
+
+      // The next start reads the account again, and the record takes the address.
+      await page.reload();
+      await page.waitForURL(/\/tabs\/explore$/);
+      await expect
+        .poll(async () => (await membersWhere(cloud, 'user_name', name))[0]?.['user_email'], {
+          timeout: 20_000,
+        })
+        .toBe(address);
     } finally {
       await second.context.close();
     }
@@ -380,6 +451,8 @@ it(
           .locator('ion-radio.radio-checked')
           .innerText();
       const settingsOpened = async () => {
+        // A screen still leaving would be a second settings screen in the page.
+        await atRest(page);
         await openInApp(page, '/settings');
         await page.locator('app-settings').getByText('Your Preferred Categories').waitFor();
         // The record goes into the form half a second after it arrived; look and choose after.

@@ -24,6 +24,7 @@ import { startDatabaseServer } from '../../cloud/database/server.ts';
 import { JwksTokenVerifier } from '../../cloud/shared/callers.ts';
 import {
   PROJECT,
+  actionLink,
   formOf,
   startMailCatcher,
   submit,
@@ -468,26 +469,63 @@ export function newEmail(label = 'member'): string {
   return `${label}-${process.pid}-${++emailCounter}@example.test`;
 }
 
-/** A Facebook access token from the local dialog, as a person filling it in would get it. */
-export async function facebookToken(
+/** The password people choose on the local Facebook dialog unless a test gives another. */
+export const FACEBOOK_PASSWORD = 'facebook secret';
+
+export interface FacebookPerson {
+  name: string;
+  email?: string;
+  photoUrl?: string;
+  /** Chosen the first time the person signs in, given each time after. */
+  password?: string;
+}
+
+/** The local Facebook dialog, filled in and sent by a person; the dialog's answer. */
+export async function facebookDialog(
   test: TestCloud,
-  person: { name: string; email?: string; photoUrl?: string },
-): Promise<string> {
-  const redirectUri = 'http://127.0.0.1:8100/assets/facebook-done.html';
-  const page = await fetch(
-    `${test.auth.url}/local-facebook/dialog?${new URLSearchParams({ redirect_uri: redirectUri, state: 's' })}`,
-  );
-  const res = await submit(test.auth, formOf(await page.text()), {
+  person: FacebookPerson,
+  dialogUrl = `${test.auth.url}/local-facebook/dialog?${new URLSearchParams({
+    redirect_uri: 'http://127.0.0.1:8100/assets/facebook-done.html',
+    state: 's',
+  })}`,
+  action: 'allow' | 'cancel' = 'allow',
+): Promise<Response> {
+  const page = await fetch(dialogUrl);
+  return submit(test.auth, formOf(await page.text()), {
     name: person.name,
     email: person.email ?? '',
     photoUrl: person.photoUrl ?? '',
+    password: person.password ?? FACEBOOK_PASSWORD,
     facebookId: '',
-    action: 'allow',
+    action,
   });
+}
+
+/** The words of the dialog's refusal, as the person reads them above the form. */
+export async function dialogProblem(res: Response): Promise<string> {
+  const html = await res.text();
+  return html.match(/<p class="error">([^<]*)<\/p>/)?.[1] ?? '';
+}
+
+/** A Facebook access token from the local dialog, as a person filling it in would get it. */
+export async function facebookToken(test: TestCloud, person: FacebookPerson): Promise<string> {
+  const res = await facebookDialog(test, person);
+  if (res.status !== 303) throw new Error(`dialog refused: ${await dialogProblem(res)}`);
   const back = new URL(res.headers.get('location') ?? '');
   const token = new URLSearchParams(back.hash.slice(1)).get('access_token');
   if (!token) throw new Error(`no token in ${back}`);
   return token;
+}
+
+/** The link of the mail that moves the account to `address`, opened as the member would. */
+export async function confirmAddress(test: TestCloud, address: string): Promise<void> {
+  const link = actionLink(await test.mail.waitFor(address));
+  if (new URL(link).searchParams.get('mode') !== 'verifyAndChangeEmail')
+    throw new Error(`not an address-change link: ${link}`);
+  const page = await fetch(link);
+  const text = await page.text();
+  if (page.status !== 200 || !text.includes('E-mail address changed'))
+    throw new Error(`the link was not taken: ${page.status} ${text}`);
 }
 
 // The operator's view of the tree

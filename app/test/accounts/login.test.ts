@@ -9,15 +9,18 @@ import {
   WebFacebookLogin,
   type PopupHost,
 } from '../../src/app/data/platform/facebook-login';
-import { formOf, submit } from '../../../cloud/testing/auth.ts';
 import {
   client,
   closeClients,
+  dialogProblem,
+  facebookDialog,
+  facebookToken,
   newEmail,
   put,
   screen,
   startCloud,
   stored,
+  type FacebookPerson,
   type TestCloud,
 } from '../harness';
 
@@ -37,45 +40,48 @@ async function account(email: string, password = 'a long password'): Promise<str
   return user.uid;
 }
 
-interface Person {
-  name: string;
-  email?: string;
-  photoUrl?: string;
+interface Person extends FacebookPerson {
   action?: 'allow' | 'cancel';
 }
 
 /**
  * A browser window for the pop-up flow whose pop-up is a person on the real local dialog:
- * the dialog's redirect lands on facebook-done.html, which posts the fragment back.
+ * the dialog's redirect lands on facebook-done.html, which posts the fragment back. A dialog
+ * that refuses stays open with its words; the person reads them and closes it.
  */
-function windowWith(person: Person): PopupHost & { opened: URL[] } {
+function windowWith(person: Person): PopupHost & { opened: URL[]; refusals: string[] } {
   const listeners = new Set<(e: MessageEvent) => void>();
   const origin = 'http://127.0.0.1:8100';
   const opened: URL[] = [];
+  const refusals: string[] = [];
   return {
     opened,
+    refusals,
     location: { origin },
     open(url) {
       const target = new URL(url);
       opened.push(target);
       const popup = { closed: false, close: () => (popup.closed = true) };
       void (async () => {
-        const page = await fetch(target);
-        const res = await submit(cloud.auth, formOf(await page.text()), {
-          name: person.name,
-          email: person.email ?? '',
-          photoUrl: person.photoUrl ?? '',
-          facebookId: '',
-          action: person.action ?? 'allow',
-        });
-        const back = new URL(res.headers.get('location') ?? '');
-        expect(`${back.origin}${back.pathname}`).toBe(`${origin}/assets/facebook-done.html`);
-        const event = {
-          origin,
-          data: { type: FACEBOOK_RETURN_MESSAGE, fragment: back.hash.slice(1) },
-        };
-        for (const l of listeners) l(event as MessageEvent);
-        popup.close();
+        try {
+          const res = await facebookDialog(cloud, person, target.toString(), person.action);
+          if (res.status !== 303) {
+            refusals.push(`${res.status} ${await dialogProblem(res)}`);
+            return;
+          }
+          const back = new URL(res.headers.get('location') ?? '');
+          if (`${back.origin}${back.pathname}` !== `${origin}/assets/facebook-done.html`)
+            throw new Error(`the dialog sent the pop-up to ${back}`);
+          const event = {
+            origin,
+            data: { type: FACEBOOK_RETURN_MESSAGE, fragment: back.hash.slice(1) },
+          };
+          for (const l of listeners) l(event as MessageEvent);
+        } catch (err) {
+          refusals.push(String(err));
+        } finally {
+          popup.close();
+        }
       })();
       return popup;
     },
@@ -180,6 +186,7 @@ describe('signing in with Facebook', () => {
     });
     const page = screen(phone, LoginPage);
     await page.signInWithFacebook();
+    expect(host.refusals).toEqual([]);
     expect(page.showFbLoginSpinner()).toBe(false);
     expect(phone.toasts.shown).toEqual([]);
     expect(host.opened[0].pathname).toBe('/local-facebook/dialog');
@@ -199,6 +206,40 @@ describe('signing in with Facebook', () => {
     await page.signInWithFacebook();
     expect(host.opened).toHaveLength(1);
     expect(phone.auth.currentUser()?.uid).toBe(uid);
+  });
+
+  describe("the dialog's password of a Facebook person", () => {
+    const REFUSED = 'That is not the password of this Facebook person.';
+    it.each<[string, string | null, string, string[]]>([
+      ['chosen now, the first time', null, 'chosen here', []],
+      ['given as chosen before', 'chosen before', 'chosen before', []],
+      ['not the one chosen before', 'chosen before', 'a guess at it', [`400 ${REFUSED}`]],
+      [
+        'left empty the first time',
+        null,
+        '',
+        ['400 Enter the password of this Facebook person (choose one the first time).'],
+      ],
+    ])('%s', async (_, before, typed, refusals) => {
+      const person = { name: 'Guarded Member', email: newEmail('guarded') };
+      if (before) await facebookToken(cloud, { ...person, password: before });
+      const host = windowWith({ ...person, password: typed });
+      const phone = client(cloud, {
+        extra: [{ provide: FACEBOOK_LOGIN, useValue: new WebFacebookLogin(cloud.env, host) }],
+      });
+      const page = screen(phone, LoginPage);
+      await page.signInWithFacebook();
+      expect(host.refusals).toEqual(refusals);
+      // A refused person closes the dialog; the screen stops quietly, as after a cancel.
+      expect(page.showFbLoginSpinner()).toBe(false);
+      expect(phone.toasts.shown).toEqual([]);
+      const user = phone.auth.currentUser();
+      expect(user?.email ?? null).toBe(refusals.length ? null : person.email);
+      if (!user) return;
+      // What was chosen the first time is what counts from then on.
+      const again = await facebookDialog(cloud, { ...person, password: `${typed} not` });
+      expect([again.status, await dialogProblem(again)]).toEqual([400, REFUSED]);
+    });
   });
 
   it('cancelling the dialog stops quietly', async () => {

@@ -1,6 +1,7 @@
 // What a member reads when the auth service refuses: the SDK's full sentence (the app's auth
-// client carries the SDK's debug error map), without the "Firebase: " prefix and the code, for
-// every refusal the account screens can meet, against the real auth service.
+// client carries the SDK's debug error map), without the "Firebase: " prefix and the code, or
+// the app's own where even that map has no words, for every refusal the account screens can
+// meet, against the real auth service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERIC_FAILURE, errorMessage } from '../../src/app/data/error-message';
 import {
@@ -106,6 +107,8 @@ describe('a refusal of the auth service, as the member reads it', () => {
         return phone.auth.login(email, PASSWORD);
       },
     ],
+    // An address changes only through a link mailed to the new one; asking for that link
+    // already says whether the address is free.
     [
       'an address change to an address that has an account',
       'auth/email-already-in-use',
@@ -114,6 +117,15 @@ describe('a refusal of the auth service, as the member reads it', () => {
         const taken = await account();
         const user = await phone.auth.signup(newEmail('mover'), PASSWORD);
         return phone.auth.changeEmail(user, taken);
+      },
+    ],
+    [
+      'an address change to a badly formed address',
+      'auth/invalid-new-email',
+      MALFORMED,
+      async (phone) => {
+        const user = await phone.auth.signup(newEmail('mover'), PASSWORD);
+        return phone.auth.changeEmail(user, 'not an address');
       },
     ],
   ])('%s (%s)', async (_, code, sentence, attempt) => {
@@ -132,6 +144,11 @@ describe('a failure without the SDK around it', () => {
     ['an Error of a plug-in', new Error('Facebook is not reachable'), 'Facebook is not reachable'],
     ['a text', 'Network lost', 'Network lost'],
     ['the minimal error map', new Error('Firebase: Error (auth/internal-error).'), GENERIC_FAILURE],
+    [
+      'a wordless refusal the member can put right',
+      new Error('Firebase: Error (auth/invalid-new-email).'),
+      MALFORMED,
+    ],
     ['an object', { code: 42 }, GENERIC_FAILURE],
     ['an empty message', new Error(''), GENERIC_FAILURE],
     ['nothing', undefined, GENERIC_FAILURE],

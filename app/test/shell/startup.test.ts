@@ -1,6 +1,7 @@
 // Start-up and session against the real auth service and database: where a starting member
 // goes, the welcome of a new member, and the back-button rule.
 import '@angular/compiler';
+import { reload } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Routes } from '@angular/router';
 import { routes } from '../../src/app/app.routes';
@@ -14,12 +15,14 @@ import { MemoryStorageArea } from '../../src/app/data/platform/key-value-storage
 import {
   client,
   closeClients,
+  confirmAddress,
   eventually,
   facebookToken,
   newEmail,
   put,
   startCloud,
   stored,
+  storedWhen,
   type Client,
   type TestCloud,
 } from '../harness';
@@ -205,6 +208,46 @@ describe('the sign-in state', () => {
     expect(await stored(cloud.database, cloud.ns, `users/${user.uid}`)).toBeNull();
     expect(await phone.storage.get(StorageKeys.userUid)).toBeNull();
     expect(cloud.mail.mails.filter((m) => m.to.includes(String(user.email)))).toEqual([]);
+    startup.stop();
+  });
+
+  it('a new Facebook member who confirms an address by the link gets no record from it; the welcome at the next sign-in carries the address', async () => {
+    const phone = client(cloud);
+    const startup = await started(phone);
+    const person = { name: `Later Address ${Date.now()}` };
+    const signIn = async () =>
+      phone.auth.credential(
+        await phone.auth.facebookCredential(await facebookToken(cloud, person)),
+      );
+    const user = await signIn();
+    await eventually(
+      async () => phone.nav.last,
+      (p) => p === '/edit-email',
+    );
+    await startup.handled;
+    const address = newEmail('later');
+    await phone.auth.changeEmail(user, address);
+    await confirmAddress(cloud, address);
+    await reload(user);
+    await new Promise((r) => setTimeout(r, 0));
+    await startup.addressFollowed;
+    // The address is followed only into a record there is: a first one is the welcome's.
+    expect(await stored(cloud.database, cloud.ns, `users/${user.uid}`)).toBeNull();
+
+    await phone.auth.logout();
+    await eventually(
+      async () => phone.nav.last,
+      (p) => p === '/login',
+    );
+    expect((await signIn()).uid).toBe(user.uid);
+    expect(
+      await storedWhen(cloud.database, cloud.ns, `users/${user.uid}`, (r) => r !== null),
+    ).toEqual({
+      user_id: user.uid,
+      user_name: person.name,
+      user_email: address,
+      categorys: ['All'],
+    });
     startup.stop();
   });
 

@@ -91,24 +91,40 @@ export class AuthProvider {
    * that could not be fetched is asked for again a little later.
    */
   onAuthState(handler: (user: User | null) => void): () => void {
+    return this.watch('onAuthStateChanged', handler);
+  }
+
+  /**
+   * Like onAuthState, and also whenever the signed-in account's details are read again (a
+   * reload, which start-up does for a restored session) or its token is renewed: where an
+   * address confirmed by mail shows up.
+   */
+  onAccountChange(handler: (user: User | null) => void): () => void {
+    return this.watch('onIdTokenChanged', handler);
+  }
+
+  private watch(
+    kind: 'onAuthStateChanged' | 'onIdTokenChanged',
+    handler: (user: User | null) => void,
+  ): () => void {
     let stop: (() => void) | null = null;
     let stopped = false;
     let retry: ReturnType<typeof setTimeout> | undefined;
-    const watch = (attempt: number): void => {
+    const attempt = (n: number): void => {
       this.client().then(
         ([sdk, auth]) => {
           if (stopped) return;
-          stop = sdk.onAuthStateChanged(auth, handler, (err) => console.error('auth state:', err));
+          stop = sdk[kind](auth, handler, (err) => console.error('auth state:', err));
         },
         (err: unknown) => {
           console.error('auth state:', err);
           if (stopped) return;
-          const wait = WATCH_RETRY_MS[Math.min(attempt, WATCH_RETRY_MS.length - 1)];
-          retry = setTimeout(() => watch(attempt + 1), wait);
+          const wait = WATCH_RETRY_MS[Math.min(n, WATCH_RETRY_MS.length - 1)];
+          retry = setTimeout(() => attempt(n + 1), wait);
         },
       );
     };
-    watch(0);
+    attempt(0);
     return () => {
       stopped = true;
       clearTimeout(retry);
@@ -121,9 +137,13 @@ export class AuthProvider {
     return sdk.sendEmailVerification(user);
   }
 
+  /**
+   * Mails a link to the new address; the account moves to it only once the link is opened
+   * (the service refuses a direct change, which a stolen session alone could make).
+   */
   async changeEmail(user: User, email: string): Promise<void> {
     const [sdk] = await this.client();
-    return sdk.updateEmail(user, email);
+    return sdk.verifyBeforeUpdateEmail(user, email);
   }
 
   async logout(): Promise<void> {

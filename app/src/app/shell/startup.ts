@@ -53,10 +53,13 @@ export class Startup {
   private readonly positions = inject(POSITION_SERVICE);
 
   private stopAuth: (() => void) | null = null;
+  private stopAccount: (() => void) | null = null;
   private stopBack: (() => void) | null = null;
   private started = false;
   /** The handling of the latest reported sign-in state, for whoever needs to wait for it. */
   handled: Promise<void> = Promise.resolve();
+  /** The latest look at whether the record's address follows the account's, one at a time. */
+  addressFollowed: Promise<void> = Promise.resolve();
 
   /** Runs once the device is ready. */
   async start(): Promise<void> {
@@ -74,6 +77,11 @@ export class Startup {
       this.handled = this.onAuthState(user).catch((err: unknown) =>
         console.error('sign-in state not handled:', err),
       );
+    });
+    this.stopAccount = this.auth.onAccountChange((user) => {
+      this.addressFollowed = this.addressFollowed
+        .then(() => this.followAddress(user))
+        .catch((err: unknown) => console.error('record address not followed:', err));
     });
 
     void this.menus
@@ -93,8 +101,9 @@ export class Startup {
 
   stop(): void {
     this.stopAuth?.();
+    this.stopAccount?.();
     this.stopBack?.();
-    this.stopAuth = this.stopBack = null;
+    this.stopAuth = this.stopAccount = this.stopBack = null;
     this.started = false;
   }
 
@@ -147,6 +156,19 @@ export class Startup {
     this.toaster.showOkToast(VERIFY_EMAIL_SENT);
     await this.remember(user.uid);
     await this.nav.root('/tabs/explore');
+  }
+
+  /**
+   * An address changes only once the member opens the link mailed to the new one, away from
+   * the app; the record learns of it when the account is next read (start-up, sign-in, a
+   * reload). Only a confirmed address, and only into a record that exists: the first record
+   * is the shell's and the login screen's to write.
+   */
+  async followAddress(user: User | null): Promise<void> {
+    if (!user?.email || !user.emailVerified) return;
+    const record = await this.db.getUserData(user.uid);
+    if (!record || record.user_email === user.email || !this.stillSignedIn(user)) return;
+    await this.db.updateInitialData(user.uid, { user_email: user.email });
   }
 
   private stillSignedIn(user: User): boolean {

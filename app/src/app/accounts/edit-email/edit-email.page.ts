@@ -1,7 +1,8 @@
-// E-mail change: at the authentication service first, then in the member record, then a
-// verification e-mail to the new address. Opened from the profile (state settings = true)
-// or by the shell for a new member whose account has no address, who goes on to the explore
-// tab once the address is changed.
+// E-mail change: the authentication service mails a link to the new address, and the account
+// moves to it only once the member opens that link; nothing changes before. The member record
+// follows the account when the shell next reads it (Startup.followAddress). Opened from the
+// profile (state settings = true) or by the shell for a new member whose account has no
+// address, who goes on to the explore tab once the link is on its way.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AuthProvider, type User } from '../../data/auth.provider';
 import { errorMessage } from '../../data/error-message';
@@ -9,7 +10,6 @@ import { DbProvider } from '../../data/db.provider';
 import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { StorageKeys } from '../../data/session-state';
-import { VERIFY_EMAIL_SENT } from '../../shell/startup';
 import { ToasterService } from '../../shell/toaster.service';
 import {
   FormFieldComponent,
@@ -20,7 +20,10 @@ import {
   SpinnerButtonComponent,
 } from '../../ui/kit';
 
-export const EMAIL_UPDATED = 'your email is update successfully.';
+/** Said once the link is on its way: the address is not changed yet. */
+export function emailLinkSent(address: string): string {
+  return `A link is sent to ${address}. Your email changes to this address once you open it.`;
+}
 
 @Component({
   selector: 'app-edit-email',
@@ -41,8 +44,8 @@ export const EMAIL_UPDATED = 'your email is update successfully.';
       <div class="account-column">
         <h1>Update your email</h1>
         <p>
-          On updating your email address, an automated email will be sent to the address for you to
-          verify.
+          On updating your email address, an automated email will be sent to the new address. Your
+          email changes once you open the link in it.
         </p>
         <form novalidate (submit)="$event.preventDefault(); update()">
           <ion-list lines="none">
@@ -78,12 +81,15 @@ export class EditEmailPage {
   readonly email = signal('');
   /** The address in the field. */
   readonly user_email = signal('');
+  /** The address a link was last sent to from this screen: a second one would be the same. */
+  readonly requested = signal('');
   readonly loading = signal(false);
-  /** An update is running: a second tap must not change the address or mail it twice. */
+  /** A request is running: a second tap must not mail the new address twice. */
   readonly updating = signal(false);
-  readonly disable = computed(
-    () => this.user_email().trim() === '' || this.user_email() === this.email(),
-  );
+  readonly disable = computed(() => {
+    const typed = this.user_email().trim();
+    return typed === '' || typed === this.email() || typed === this.requested();
+  });
   private user: User | null = null;
   private uid: string | null = null;
 
@@ -97,6 +103,7 @@ export class EditEmailPage {
     this.uid = await this.storage.get(StorageKeys.userUid);
     this.email.set('');
     this.user_email.set('');
+    this.requested.set('');
     if (!this.uid) return;
     this.loading.set(true);
     try {
@@ -147,39 +154,27 @@ export class EditEmailPage {
       this.toaster.showToast(errorMessage(err));
       return;
     }
-    // The field now holds the stored address: "Update" has nothing more to do.
-    this.email.set(address);
+    this.requested.set(address);
     if (this.settings()) {
-      this.toaster.showToast(EMAIL_UPDATED);
-      await this.record(user, address);
-    } else {
-      // Sent here by the shell: with an address the member goes on as the shell takes any
-      // member with one, to the explore tab, and hears of the change there.
-      await this.record(user, address);
-      await this.nav.root('/tabs/explore');
-      this.toaster.showToast(EMAIL_UPDATED);
+      this.toaster.showOkToast(emailLinkSent(address));
+      return;
     }
-    try {
-      await this.auth.sendVerification(user);
-      this.toaster.showOkToast(VERIFY_EMAIL_SENT);
-    } catch (err) {
-      this.toaster.showToast(errorMessage(err));
-    }
+    // Sent here by the shell: with a link on its way the member goes on to the explore tab,
+    // and hears of it there.
+    await this.rememberRecorded(user);
+    await this.nav.root('/tabs/explore');
+    this.toaster.showOkToast(emailLinkSent(address));
   }
 
-  /** The new address in the member record, where there is one. */
-  private async record(user: User, address: string): Promise<void> {
-    if (this.uid) {
-      await this.db.setInitialData(this.uid, { user_email: address }).catch(() => undefined);
-    } else if (await this.hasRecord(user.uid)) {
-      // Sent here by the shell, but the login screen has written a record meanwhile (a
-      // Facebook member): the shell will not write the first record again, so the new
-      // address goes in now or never. The record is known, so the member id is kept as the
-      // shell keeps it.
-      await this.db.setInitialData(user.uid, { user_email: address }).catch(() => undefined);
-      await this.storage
-        .set(StorageKeys.userUid, user.uid)
-        .catch((err: unknown) => console.error('member id not stored:', err));
-    }
+  /**
+   * Sent here by the shell, but the login screen has written a record meanwhile (a Facebook
+   * member): the record is known, so the member id is kept as the shell keeps it, and the
+   * next start opens the tabs at once.
+   */
+  private async rememberRecorded(user: User): Promise<void> {
+    if (this.uid || !(await this.hasRecord(user.uid))) return;
+    await this.storage
+      .set(StorageKeys.userUid, user.uid)
+      .catch((err: unknown) => console.error('member id not stored:', err));
   }
 }
