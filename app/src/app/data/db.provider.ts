@@ -53,6 +53,12 @@ export interface MailRequest {
   linkText: string;
   /** a deep link, or empty text */
   link: string;
+  /**
+   * The conversation the two members share, or (for a proposal without one) the proposal's
+   * key: the function mails only the other party of one of them.
+   */
+  chatId?: string;
+  bidKey?: string;
 }
 
 /** A report to the operator's contact address. */
