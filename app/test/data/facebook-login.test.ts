@@ -125,6 +125,19 @@ describe('the pop-up answer', () => {
     expect(listeners.size).toBe(0);
   });
 
+  it('takes an answer handed over only after the pop-up was already seen closed', async () => {
+    const { host } = windowWhere((url, post, popup) => {
+      popup.closed = true;
+      // Past the first look at the closed pop-up, well before the second.
+      setTimeout(
+        () => post(ORIGIN, `access_token=late&state=${url.searchParams.get('state')}`),
+        700,
+      );
+    });
+    const { authResponse } = await new WebFacebookLogin(environment, host).login(['email']);
+    expect(authResponse.accessToken).toBe('late');
+  });
+
   it('fails at once when the browser blocks the pop-up', async () => {
     const { host } = windowWhere(() => {}, true);
     expect(await reason(new WebFacebookLogin(environment, host).login(['email']))).toBe('blocked');

@@ -110,9 +110,15 @@ export class WebFacebookLogin implements FacebookLogin {
           );
         }
       };
-      // A pop-up closed by hand never posts anything.
+      // A pop-up closed by hand never posts anything. One that posted and closed itself may be
+      // seen closed before its message is handed over, so the answer gets one more beat.
+      let seenClosed = false;
       const watch = host.setInterval(() => {
         if (!popup.closed) return;
+        if (!seenClosed) {
+          seenClosed = true;
+          return;
+        }
         finish();
         reject(new FacebookLoginError('Facebook sign-in was cancelled.', 'cancelled'));
       }, 500);
