@@ -16,7 +16,14 @@ import {
   type DemoMember,
 } from './community.ts';
 import { avatarPicture, listingPicture } from './pictures.ts';
-import { listingRecord, locationEntry, memberRecord, ratingRecord, titleOf } from './records.ts';
+import {
+  dealPaths,
+  listingRecord,
+  locationEntry,
+  memberRecord,
+  ratingRecord,
+  titleOf,
+} from './records.ts';
 
 export { DEMO_PASSWORD } from './community.ts';
 
@@ -146,15 +153,39 @@ async function seed(app: App, log: (line: string) => void): Promise<DemoResult> 
     listingsAdded++;
   }
 
-  // Ratings: one per member and listing, never over a rating that is there already.
+  // Ratings: one per member and listing, never over a rating that is there already. Only a
+  // member whose proposal on the listing was accepted may rate it, so each rating comes with
+  // that proposal (its conversation, index entries and conversation-list entries), in one
+  // update: a run cut short leaves a rating and its proposal whole or not at all.
   let ratingsAdded = 0;
-  for (const r of RATINGS) {
+  for (const [i, r] of RATINGS.entries()) {
     const listing = LISTINGS.find((l) => l.title === r.listing)!;
-    const key = keyOf.get(`${uids.get(listing.owner)!}\n${titleOf(listing)}`)!;
+    const ownerUid = uids.get(listing.owner)!;
+    const key = keyOf.get(`${ownerUid}\n${titleOf(listing)}`)!;
     const rater = uids.get(r.by)!;
     const at = db.ref(`myOffers/${key}/ratings/${rater}`);
     if ((await at.get()).exists()) continue;
-    await at.set(ratingRecord(r.rating, r.comment, names.get(r.by)!));
+    const listed = (await db.ref(`myOffers/${key}/createdAt`).get()).val() as number;
+    const pushKey = () => db.ref().push().key;
+    // Between the listing and now, a little apart for each rating.
+    const openedAt = Math.round(listed + (now - listed) * (0.3 + (0.3 * i) / RATINGS.length));
+    const deal = dealPaths({
+      bidKey: pushKey(),
+      listingKey: key,
+      title: titleOf(listing),
+      price: listing.price,
+      owner: { uid: ownerUid, name: names.get(listing.owner)! },
+      bidder: { uid: rater },
+      messageKeys: Array.from({ length: 6 }, pushKey),
+      bidderChatKey: pushKey(),
+      ownerChatKey: pushKey(),
+      openedAt,
+      acceptedAt: Math.round(openedAt + (now - openedAt) * 0.2),
+    });
+    await db.ref().update({
+      ...deal,
+      [`myOffers/${key}/ratings/${rater}`]: ratingRecord(r.rating, r.comment, names.get(r.by)!),
+    });
     ratingsAdded++;
   }
 

@@ -114,3 +114,107 @@ export function memberRecord(member: DemoMember, uid: string, photoUrl: string):
 export function ratingRecord(rating: number, comment: string, username: string): RatingRecord {
   return { comment, rating, username };
 }
+
+/** What one accepted proposal of the demo is made of, by the rater on the rated listing. */
+export interface DemoDeal {
+  /** Key of the proposal and of its conversation. */
+  bidKey: string;
+  listingKey: string;
+  /** The listing's `intrest` and `price`. */
+  title: string;
+  price: number;
+  owner: { uid: string; name: string };
+  bidder: { uid: string };
+  /** Push keys, in sending order: the six messages, then the two conversation-list entries. */
+  messageKeys: string[];
+  ownerChatKey: string;
+  bidderChatKey: string;
+  /** When the conversation was opened and when the acceptance came, in milliseconds. */
+  openedAt: number;
+  acceptedAt: number;
+}
+
+/**
+ * The tree paths of a T proposal made in the conversation and accepted there, as the app
+ * leaves them (Parts 2.3, 4.3): first contact opens the conversation at "3" and lists it under
+ * both members; the bidder offers the listing's price in T ("0"); the owner accepts, which
+ * stores the number 1 in all four places and then "1" as text with the last message.
+ */
+export function dealPaths(d: DemoDeal): Record<string, unknown> {
+  const { bidKey, listingKey, owner, bidder } = d;
+  const tcoins = String(d.price);
+  const step = (d.acceptedAt - d.openedAt) / 5;
+  const at = (i: number) => Math.round(d.openedAt + i * step);
+  const proposedAt = at(3);
+  const announcement = {
+    type: 'text',
+    id: bidder.uid,
+    owneroffer: listingKey,
+    owner: d.title,
+    price: tcoins,
+    t: true,
+  };
+  const messages = [
+    { type: 'text', message: 'Hi, I am interested in your listing', id: bidder.uid, time: at(1) },
+    { type: 'text', message: 'Hi, thanks for your interest', id: owner.uid, time: at(2) },
+    {
+      ...announcement,
+      message: `You have received a proposal to swap ${tcoins}T for your service ${d.title}`,
+      display: owner.uid,
+      time: proposedAt,
+    },
+    {
+      ...announcement,
+      message: `You have sent a proposal to swap ${tcoins}T for service ${d.title}`,
+      display: bidder.uid,
+      time: proposedAt,
+    },
+    {
+      type: 'text',
+      message: `${owner.name} has accepted your bid`,
+      id: owner.uid,
+      display: bidder.uid,
+      time: d.acceptedAt,
+    },
+    {
+      type: 'text',
+      message: 'You have accepted the bid',
+      id: owner.uid,
+      display: owner.uid,
+      time: d.acceptedAt,
+    },
+  ];
+  const entry = { BidStatus: 1, BidKey: bidKey, createdAt: proposedAt };
+  const paths: Record<string, unknown> = {
+    [`Bids/${bidKey}`]: {
+      Owneroffer: listingKey,
+      OwnerId: owner.uid,
+      BidderId: bidder.uid,
+      BidStatus: 1,
+      tcoins,
+      createdAt: proposedAt,
+    },
+    [`chats/${bidKey}`]: {
+      BidStatus: '1',
+      OwnerId: owner.uid,
+      BidderId: bidder.uid,
+      OwnerOffer: listingKey,
+      user1: bidder.uid,
+      user2: owner.uid,
+      showPop: true,
+      hidePop: true,
+      tcoins,
+      createdAt: proposedAt,
+      lastMessage: 'Bid accepted',
+      lastMessageTime: d.acceptedAt,
+      [owner.uid]: { online: false, unread: false, lastSeen: d.acceptedAt },
+      [bidder.uid]: { online: false, unread: false, lastSeen: d.acceptedAt },
+      messages: Object.fromEntries(messages.map((m, i) => [d.messageKeys[i], m])),
+    },
+    [`users/${bidder.uid}/bids/${listingKey}`]: entry,
+    [`users/${owner.uid}/offerbids/${listingKey}`]: entry,
+    [`users/${bidder.uid}/chat/${d.bidderChatKey}`]: bidKey,
+    [`users/${owner.uid}/chat/${d.ownerChatKey}`]: bidKey,
+  };
+  return paths;
+}

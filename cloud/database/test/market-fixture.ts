@@ -1,5 +1,6 @@
 // A small market for the rules tests: alice proposes on bob's listing, carol is a stranger
-// to that proposal (she has one of her own on the same listing).
+// to that proposal (she has one of her own on the same listing), and bob's proposal on
+// alice's listing was accepted, so bob has rated it.
 
 export const T0 = 1766400000000;
 
@@ -12,6 +13,8 @@ export const LC = '-OListingCarol0001';
 export const K = '-OProposalAliceBob';
 /** carol (bidder) on the same listing LB: pending, made with the proposal form. */
 export const KX = '-OProposalCarolBob';
+/** bob (bidder) on alice's listing LA: made with the form, accepted on the offers screen. */
+export const KB = '-OProposalBobAlice';
 
 export function listing(
   userId: string,
@@ -55,6 +58,7 @@ export function marketTree(): Record<string, unknown> {
         OnesignalId: 'push-alice',
         myOffers: { [LA]: { invited: true } },
         bids: { [LB]: { BidStatus: '3', BidKey: K, createdAt: T0 } },
+        offerbids: { [LA]: { BidStatus: 1, BidKey: KB, createdAt: T0 } },
         chat: { '-OChatIndexAlice01': K },
         blockedList: { '-OBlockedAlice0001': 'mallory' },
       },
@@ -68,6 +72,7 @@ export function marketTree(): Record<string, unknown> {
         distanceUnit: '1',
         notificationStatus: '1',
         myOffers: { [LB]: { invited: true } },
+        bids: { [LA]: { BidStatus: 1, BidKey: KB, createdAt: T0 } },
         offerbids: { [LB]: { BidStatus: '3', BidKey: K, createdAt: T0 } },
         chat: { '-OChatIndexBob0001': K },
       },
@@ -82,10 +87,10 @@ export function marketTree(): Record<string, unknown> {
       },
     },
     myOffers: {
-      [LA]: listing('alice', 'Guitar lessons', 'Music lessons'),
-      [LB]: listing('bob', 'Garden help', 'Gardening', {
-        ratings: { carol: { rating: 4, comment: 'Tidy work', username: 'Carol' } },
+      [LA]: listing('alice', 'Guitar lessons', 'Music lessons', {
+        ratings: { bob: { rating: 4, comment: 'Patient teacher', username: 'Bob' } },
       }),
+      [LB]: listing('bob', 'Garden help', 'Gardening'),
       [LC]: listing('carol', 'I need a cook', 'Cooking'),
     },
     userLocations: {
@@ -94,6 +99,7 @@ export function marketTree(): Record<string, unknown> {
     Bids: {
       [K]: { Owneroffer: LB, OwnerId: 'bob', BidderId: 'alice', BidStatus: '3' },
       [KX]: { Owneroffer: LB, OwnerId: 'bob', BidderId: 'carol', BidStatus: '0', tcoins: 2 },
+      [KB]: { Owneroffer: LA, OwnerId: 'alice', BidderId: 'bob', BidStatus: '1', tcoins: 3 },
     },
     BidsHistory: {
       [K]: { '-OHistoryAlice0001': { BidStatus: '0', tcoins: '2', createdAt: T0 } },

@@ -3,7 +3,25 @@
 // member of a proposal, a stranger and a signed-out caller.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onLog, setLogLevel } from 'firebase/app';
+import { deleteApp, initializeApp, onLog, setLogLevel, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  FacebookAuthProvider,
+  getAuth,
+  getIdTokenResult,
+  signInWithCredential,
+  type Auth,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  goOffline,
+  ref,
+  update,
+  type Database,
+} from 'firebase/database';
 import {
   assertFails,
   assertSucceeds,
@@ -11,8 +29,10 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
+import { formOf, PROJECT, startTestCloud, submit, type TestCloud } from '../../testing/auth.ts';
+import { JwksTokenVerifier } from '../../shared/callers.ts';
 import type { DatabaseServer } from '../server.ts';
-import { startTestServer } from './helpers.ts';
+import { startTestServer, uniqueNs } from './helpers.ts';
 import { K, KX, LA, LB, LC, T0, listing, marketTree, patched } from './market-fixture.ts';
 
 const RULES_FILE = new URL('../../../database.rules.json', import.meta.url);
@@ -96,7 +116,88 @@ const msg = (id: string, extra: Record<string, unknown> = {}) => ({
   time: TS,
   ...extra,
 });
-const rating = (stars: number) => ({ rating: stars, comment: '', username: 'Alice' });
+const rating = (stars: number, comment = '') => ({ rating: stars, comment, username: 'Alice' });
+/** alice's proposal K on LB accepted by bob, in all four places. */
+const accepted = status(1);
+/** The owner's entry for LB held by a later proposal K2 of alice's. */
+const laterHolds = {
+  [`Bids/${K2}`]: newBid(),
+  [`users/bob/offerbids/${LB}`]: { BidStatus: '3', BidKey: K2, createdAt: T0 },
+};
+/** A captured PayPal order as the checkout hands it over, stored whole. */
+const money = (value: string) => ({ currency_code: 'USD', value });
+const paypalOrder = {
+  id: '5O190127TN364715T',
+  intent: 'CAPTURE',
+  status: 'COMPLETED',
+  payment_source: {
+    paypal: {
+      email_address: 'alice@example.test',
+      account_id: 'QYR5Z8XDVJNXQ',
+      account_status: 'VERIFIED',
+      name: { given_name: 'Alice', surname: 'Example' },
+      address: { country_code: 'GB' },
+    },
+  },
+  purchase_units: [
+    {
+      reference_id: 'default',
+      amount: { ...money('50.00'), breakdown: { item_total: money('50.00') } },
+      payee: { email_address: 'house@example.test', merchant_id: 'C7CYMKZDG8D6E' },
+      shipping: {
+        name: { full_name: 'Alice Example' },
+        address: {
+          address_line_1: '1 Example Street',
+          admin_area_2: 'London',
+          postal_code: 'N1 1AA',
+          country_code: 'GB',
+        },
+      },
+      payments: {
+        captures: [
+          {
+            id: '3C679366HH908993F',
+            status: 'COMPLETED',
+            amount: money('50.00'),
+            final_capture: true,
+            seller_protection: {
+              status: 'ELIGIBLE',
+              dispute_categories: ['ITEM_NOT_RECEIVED', 'UNAUTHORIZED_TRANSACTION'],
+            },
+            seller_receivable_breakdown: {
+              gross_amount: money('50.00'),
+              paypal_fee: money('2.05'),
+              net_amount: money('47.95'),
+            },
+            links: [
+              {
+                href: 'https://api.sandbox.paypal.com/v2/payments/captures/3C679366HH908993F',
+                rel: 'self',
+                method: 'GET',
+              },
+            ],
+            create_time: '2025-12-22T10:00:00Z',
+            update_time: '2025-12-22T10:00:00Z',
+          },
+        ],
+      },
+    },
+  ],
+  payer: {
+    name: { given_name: 'Alice', surname: 'Example' },
+    email_address: 'alice@example.test',
+    payer_id: 'QYR5Z8XDVJNXQ',
+    address: { country_code: 'GB' },
+  },
+  links: [
+    {
+      href: 'https://api.sandbox.paypal.com/v2/checkout/orders/5O190127TN364715T',
+      rel: 'self',
+      method: 'GET',
+    },
+  ],
+};
+const TX = 'users/alice/transactions/-OTransaction00003';
 const place = { g: 'gcpuvpk44k', l: [51.5, -0.12] };
 const piano = (extra: Record<string, unknown> = {}) =>
   listing('alice', 'Piano lessons', 'Music lessons', extra);
@@ -133,13 +234,25 @@ const CASES: Case[] = [
   yes('alice', 'update', 'users/alice', { accountId: 'acct_1', bankAccountNumber: '********6789', socialSecurityNumber: '********4321' }, 'a member stores her payout account, masked'),
   yes('alice', 'update', 'users/alice', { user_id: 'alice', user_name: 'Alice', coins: 10, categorys: ['All'], key: 'alice' }, 'a record written back as read keeps its balance'),
   no('alice', 'update', 'users/alice', { bankAccountNumber: '12345678' }, 'an unmasked bank account number is refused'),
+  yes('alice', 'update', 'users/alice', { user_name: 'n'.repeat(200), user_bio: 'b'.repeat(2000), user_location: 'l'.repeat(200), user_language: 'g'.repeat(200), profilePic: `https://img.example.test/${'p'.repeat(2000)}` }, 'profile texts may be long'),
+  no('alice', 'update', 'users/alice', { user_name: 'n'.repeat(201) }, 'a name is at most 200 characters'),
+  no('alice', 'update', 'users/alice', { user_bio: 'b'.repeat(2001) }, 'a bio is at most 2000 characters'),
+  no('alice', 'update', 'users/alice', { user_location: 'l'.repeat(201) }, 'a location is at most 200 characters'),
+  no('alice', 'update', 'users/alice', { user_language: 'g'.repeat(201) }, 'languages are at most 200 characters'),
+  no('alice', 'update', 'users/alice', { profilePic: `https://img.example.test/${'p'.repeat(2030)}` }, 'a picture address is at most 2048 characters'),
+  no('alice', 'update', 'users/alice', { user_email: `${'e'.repeat(310)}@example.test` }, 'an e-mail address is at most 320 characters'),
+  no('alice', 'update', 'users/alice', { OnesignalId: 'o'.repeat(257) }, 'a push id is at most 256 characters'),
+  no('alice', 'update', 'users/alice', { accountId: 'a'.repeat(256) }, 'a payout account id is at most 255 characters'),
+  no('alice', 'update', 'users/alice', { distance: '1'.repeat(10) }, 'a distance given as text is at most 9 digits'),
+  no('alice', 'set', 'users/alice/categorys/100', 'Cooking', 'a member keeps at most 100 preferred categories'),
+  no('alice', 'set', 'users/alice/categorys/0', 'c'.repeat(101), 'a category name is at most 100 characters'),
   no('alice', 'update', 'users/alice', { user_id: 'bob' }, 'a record names its own member'),
   no('alice', 'update', 'users/alice', { distanceUnit: 2 }, 'the distance unit is 0 or 1'),
   no('alice', 'update', 'users/alice', { nickname: 'Al' }, 'unknown fields of a member record are refused'),
   no('alice', 'set', 'users/alice/categorys/first', 'Gardening', 'a list takes numbered keys only'),
   no('bob', 'update', 'users/alice', { user_name: 'Bob was here' }, 'nobody edits another member’s record'),
   yes('carol', 'update', 'users/carol', { coins: 0 }, 'a new member starts with 0 T'),
-  yes('carol', 'set', 'users/carol/coins', 5, 'a new Facebook member starts with 5 T'),
+  no('carol', 'set', 'users/carol/coins', 5, 'a member signed in other than with Facebook does not start with 5 T (the Facebook start is checked below, through the auth service)'),
   no('carol', 'set', 'users/carol/coins', 50, 'no other start balance'),
   no('alice', 'set', 'users/alice/coins', 11, 'the own-record grant does not reach a balance once set'),
   no('alice', 'remove', 'users/alice/coins', _, 'a balance cannot be removed to start again'),
@@ -148,8 +261,20 @@ const CASES: Case[] = [
   yes('alice', 'set', 'users/alice/blockedList/-OBlockedAlice0002', 'carol', 'a member blocks someone'),
   yes('alice', 'remove', 'users/alice/blockedList/-OBlockedAlice0001', _, 'a member unblocks someone'),
   no('bob', 'set', 'users/alice/blockedList/-OBlockedBob000001', 'carol', 'nobody edits another member’s block list'),
+  no('alice', 'set', 'users/alice/blockedList/-OBlockedAlice0002', 'm'.repeat(129), 'a blocked member id is at most 128 characters'),
   yes('alice', 'set', 'users/alice/transactions/-OTransaction00001', { status: 'COMPLETED', purchase_units: [{ amount: { value: '10.00' } }] }, 'a member keeps her completed order'),
   no('bob', 'set', 'users/alice/transactions/-OTransaction00002', { status: 'COMPLETED' }, 'nobody adds orders to another member'),
+  yes('alice', 'set', TX, paypalOrder, 'a captured PayPal order is kept whole'),
+  no('alice', 'set', TX, { purchase_units: paypalOrder.purchase_units }, 'an order has its status'),
+  no('alice', 'set', TX, { ...paypalOrder, notes: 'x'.repeat(10000) }, 'unknown fields of an order are refused'),
+  no('alice', 'set', TX, { ...paypalOrder, payer: { ...paypalOrder.payer, diary: 'x' } }, 'unknown fields deep inside an order are refused too'),
+  no('alice', 'set', TX, { ...paypalOrder, status: 's'.repeat(33) }, 'an order status is at most 32 characters'),
+  no('alice', 'set', TX, { ...paypalOrder, links: [{ href: `https://x.test/${'h'.repeat(500)}`, rel: 'self', method: 'GET' }] }, 'a link is at most 512 characters'),
+  yes('alice', 'set', TX, { ...paypalOrder, links: Array.from({ length: 5 }, () => paypalOrder.links[0]) }, 'an order may carry 5 links'),
+  no('alice', 'set', TX, { ...paypalOrder, links: Array.from({ length: 6 }, () => paypalOrder.links[0]) }, 'and no more'),
+  no('alice', 'set', TX, { ...paypalOrder, purchase_units: [...paypalOrder.purchase_units, ...paypalOrder.purchase_units] }, 'the app’s order has one purchase unit, so its capture has one'),
+  no('alice', 'set', TX, { status: 'COMPLETED', purchase_units: [{ amount: { currency_code: 'US dollars', value: '10.00' } }] }, 'a currency is a three-letter code'),
+  no('alice', 'set', TX, { status: 'COMPLETED', purchase_units: [{ amount: money('10.00'), payee: { email_address: 7 } }] }, 'the texts of an order are text'),
   yes('alice', 'set', `users/alice/myOffers/${LA}`, { invited: true }, 'a member marks her own listing'),
   no('alice', 'set', `users/alice/myOffers/${LB}`, { invited: true }, 'a member cannot claim another’s listing'),
   no('bob', 'set', `users/alice/myOffers/${LB}`, { invited: true }, 'nobody marks listings in another member’s record'),
@@ -161,6 +286,23 @@ const CASES: Case[] = [
   no('carol', 'update', `users/alice/bids/${LB}`, { BidStatus: 2 }, 'a stranger cannot touch the bidder’s entry'),
   no('carol', 'update', `users/bob/offerbids/${LB}`, { BidStatus: '0' }, 'a stranger cannot touch the owner’s entry of another proposal'),
   yes('carol', 'set', `users/bob/offerbids/${LB}`, { BidStatus: '3', BidKey: KX, createdAt: TS }, 'a later proposal on the listing replaces the owner’s entry'),
+  no('carol', 'set', `users/bob/offerbids/${LB}`, { BidStatus: '3', BidKey: KX, createdAt: TS }, 'an earlier proposal does not take the owner’s entry back from a later one', laterHolds),
+  no('carol', 'update', `users/bob/offerbids/${LB}`, { BidKey: KX }, 'nor by an update of the key alone', laterHolds),
+  yes('carol', 'set', `users/bob/offerbids/${LB}`, { BidStatus: '3', BidKey: KX, createdAt: TS }, 'an entry naming a proposal that is gone may be taken by any proposal on the listing', { [`users/bob/offerbids/${LB}`]: { BidStatus: '3', BidKey: K2, createdAt: T0 } }),
+  no('carol', 'update', `users/bob/offerbids/${LB}`, { BidStatus: '1' }, 'a bidder’s entry under the owner cannot claim an acceptance her proposal does not have', { [`users/bob/offerbids/${LB}`]: { BidStatus: '3', BidKey: KX, createdAt: T0 } }),
+  no('alice', 'update', `users/bob/offerbids/${LB}`, { BidStatus: '1' }, 'an entry’s status is its proposal’s: not "1" while the proposal is "0"', status('0')),
+  no('alice', 'update', `users/bob/offerbids/${LB}`, { BidStatus: '0' }, 'nor "0" while it is "3"'),
+  no('bob', 'update', `users/bob/offerbids/${LB}`, { BidStatus: 2 }, 'the owner’s own entry follows the proposal too', status('0')),
+  no('alice', 'update', `users/alice/bids/${LB}`, { BidStatus: '1' }, 'the bidder’s own entry cannot claim an acceptance', status('0')),
+  no('bob', 'update', `users/alice/bids/${LB}`, { BidStatus: 2 }, 'the owner writes the bidder’s entry only as the proposal stands', status(1)),
+  yes('bob', 'update', `users/bob/offerbids/${LB}`, { BidStatus: 1 }, 'the number 1 agrees with "1" in the proposal (the offers screen)', { [`Bids/${K}/BidStatus`]: '1' }),
+  yes('bob', 'update', `users/alice/bids/${LB}`, { BidStatus: 1 }, 'either entry', { [`Bids/${K}/BidStatus`]: '1' }),
+  yes('alice', 'set', `users/alice/bids/${LB}`, { BidStatus: '3', BidKey: K2, createdAt: TS }, 'a proposal made with the form starts its bidder’s entry at "3" while it is pending', { [`Bids/${K2}`]: newBid({ BidStatus: '0', tcoins: 4 }) }),
+  yes('alice', 'set', `users/bob/offerbids/${LB}`, { BidStatus: '3', BidKey: K2, createdAt: TS }, 'and the owner’s', { [`Bids/${K2}`]: newBid({ BidStatus: '0', tcoins: 4 }) }),
+  no('alice', 'set', `users/alice/bids/${LB}`, { BidStatus: '3', BidKey: K, createdAt: TS }, 'an entry that names a pending proposal already is not set back to "3"', status('0')),
+  no('alice', 'set', `users/bob/offerbids/${LB}`, { BidStatus: '1', BidKey: K2, createdAt: TS }, 'a new entry starts at its proposal’s status', { [`Bids/${K2}`]: newBid({ BidStatus: '0', tcoins: 4 }) }),
+  yes('bob', 'update', '/', { [`Bids/${K}/BidStatus`]: 1, [`users/bob/offerbids/${LB}/BidStatus`]: 1, [`users/alice/bids/${LB}/BidStatus`]: 1 }, 'entries agree with the proposal as the same update leaves it', status('0')),
+  no('bob', 'update', '/', { [`Bids/${K}/BidStatus`]: 2, [`users/bob/offerbids/${LB}/BidStatus`]: 1 }, 'and not with what it was before', status('0')),
   no('alice', 'set', `users/alice/bids/${LB}`, { BidStatus: '3', BidKey: KX, createdAt: TS }, 'the own-record grant does not let an entry name someone else’s proposal'),
   no('alice', 'set', `users/alice/bids/${LC}`, { BidStatus: '3', BidKey: K, createdAt: TS }, 'an entry is keyed by the proposal’s listing'),
   no('bob', 'set', `users/bob/bids/${LB}`, { BidStatus: '3', BidKey: K, createdAt: TS }, 'bids lists only proposals the member made'),
@@ -182,7 +324,7 @@ const CASES: Case[] = [
 
   // Listings and ratings.
   yes('carol', 'get', 'myOffers', _, 'members browse all listings'),
-  yes('carol', 'get', `myOffers/${LB}/ratings`, _, 'members read a listing’s ratings'),
+  yes('carol', 'get', `myOffers/${LA}/ratings`, _, 'members read a listing’s ratings'),
   yes('alice', 'set', `myOffers/${NEW}`, piano(), 'a member posts a listing'),
   yes('alice', 'set', `myOffers/${NEW}`, listing('alice', `I need ${'p'.repeat(100)}`, 'Cooking'), 'a need listing’s prefix does not count against the title'),
   no('alice', 'set', `myOffers/${NEW}`, listing('bob', 'Piano lessons', 'Music lessons'), 'a listing is posted only in one’s own name'),
@@ -195,6 +337,15 @@ const CASES: Case[] = [
   no('alice', 'set', `myOffers/${NEW}`, piano({ offerdays: ['Mon'] }), 'days are day codes'),
   no('alice', 'set', `myOffers/${NEW}`, piano({ searchterms: 'piano' }), 'search terms are the title in lower case'),
   no('alice', 'set', `myOffers/${NEW}`, piano({ ratings: { bob: rating(5) } }), 'a new listing cannot carry other members’ ratings'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ ratings: { alice: rating(5) } }), 'nor its owner’s own'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ category: 'c'.repeat(101) }), 'a category is at most 100 characters'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ offerdays: { 0: 'M', 7: 'F' } }), 'days are kept under the keys 0 to 6'),
+  yes('alice', 'set', `myOffers/${NEW}`, piano({ photos: Array.from({ length: 10 }, (_, i) => `https://img.example.test/${i}.jpg`) }), 'a listing may keep up to 10 pictures'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ photos: Array.from({ length: 11 }, (_, i) => `https://img.example.test/${i}.jpg`) }), 'and no more'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ photos: [`https://img.example.test/${'p'.repeat(2030)}`] }), 'a picture address is at most 2048 characters'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ approxLocation: ['51.51', '1'.repeat(33)] }), 'a rounded position is at most 32 characters'),
+  yes('alice', 'set', `myOffers/${NEW}`, piano({ formattedAddress: 'a'.repeat(500) }), 'an address part may be 500 characters long'),
+  no('alice', 'set', `myOffers/${NEW}`, piano({ formattedAddress: 'a'.repeat(501) }), 'and no longer'),
   no('alice', 'set', `myOffers/${NEW}`, piano({ colour: 'red' }), 'unknown fields of a listing are refused'),
   yes('bob', 'update', `myOffers/${LB}`, { swap: true }, 'the owner marks his service swapped'),
   no('alice', 'update', `myOffers/${LB}`, { swap: true }, 'nobody else marks it'),
@@ -206,15 +357,28 @@ const CASES: Case[] = [
   no('bob', 'update', `myOffers/${LB}`, { description: null }, 'required fields stay'),
   no('bob', 'set', `myOffers/${LB}`, listing('bob', 'Garden help', 'Gardening'), 'the owner cannot replace a listing whole and drop its ratings'),
   no('bob', 'remove', `myOffers/${LB}`, _, 'listings are never deleted'),
-  yes('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(4), 'a member rates a listing'),
-  yes('carol', 'set', `myOffers/${LB}/ratings/carol`, { rating: 5, comment: 'Again', username: 'Carol' }, 'rating again overwrites one’s rating'),
-  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(0), 'a rating has at least 1 star'),
-  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(6), 'a rating has at most 5 stars'),
-  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(3.5), 'stars are whole'),
-  no('alice', 'set', `myOffers/${LB}/ratings/alice`, { ...rating(4), stars: 4 }, 'unknown fields of a rating are refused'),
-  no('alice', 'set', `myOffers/${LB}/ratings/carol`, rating(1), 'nobody rates in another member’s name'),
-  no('bob', 'set', `myOffers/${LB}/ratings/alice`, rating(1), 'the owner’s grant on his listing’s fields does not reach its ratings'),
-  no('bob', 'remove', `myOffers/${LB}/ratings/carol`, _, 'the owner cannot delete a review of his listing'),
+  yes('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(4), 'a member whose proposal on the listing was accepted rates it', accepted),
+  yes('alice', 'update', `myOffers/${LB}/ratings/alice`, rating(4), 'accepted as text "1" too, as setuserRating writes it', status('1')),
+  yes('bob', 'set', `myOffers/${LA}/ratings/bob`, { rating: 5, comment: 'Again', username: 'Bob' }, 'rating again overwrites one’s rating'),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(4), 'a conversation without an accepted proposal does not let a member rate'),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(4), 'nor a pending proposal', status('0')),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(4), 'nor a rejected one', status('2')),
+  no('carol', 'set', `myOffers/${LB}/ratings/carol`, { rating: 5, comment: '', username: 'Carol' }, 'nor one made with the form and not yet decided'),
+  no('bob', 'set', `myOffers/${LB}/ratings/bob`, { rating: 5, comment: '', username: 'Bob' }, 'an owner cannot rate his own listing'),
+  no('alice', 'set', `myOffers/${LA}/ratings/alice`, rating(5), 'nor can she'),
+  no('alice', 'set', `myOffers/${LC}/ratings/alice`, rating(5), 'an entry for one listing naming an accepted proposal on another does not count', { ...accepted, [`users/alice/bids/${LC}`]: { BidStatus: 1, BidKey: K, createdAt: T0 } }),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(5), 'an entry that outlived its proposal does not count', { ...accepted, [`Bids/${K}`]: null }),
+  yes('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(4, 'c'.repeat(2000)), 'a comment may be 2000 characters long', accepted),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(4, 'c'.repeat(2001)), 'and no longer', accepted),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, { ...rating(4), username: 'u'.repeat(201) }, 'a rater’s name is at most 200 characters', accepted),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(0), 'a rating has at least 1 star', accepted),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(6), 'a rating has at most 5 stars', accepted),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(3.5), 'stars are whole', accepted),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, { ...rating(4), stars: 4 }, 'unknown fields of a rating are refused', accepted),
+  no('alice', 'set', `myOffers/${LB}/ratings/carol`, rating(1), 'nobody rates in another member’s name', accepted),
+  no('bob', 'set', `myOffers/${LB}/ratings/alice`, rating(1), 'the owner’s grant on his listing’s fields does not reach its ratings', accepted),
+  no('alice', 'remove', `myOffers/${LA}/ratings/bob`, _, 'the owner cannot delete a review of her listing'),
+  yes('bob', 'remove', `myOffers/${LA}/ratings/bob`, _, 'the rater may take his own rating back'),
   no('carol', 'set', `myOffers/${GONE}/ratings/carol`, rating(5), 'a listing that does not exist cannot be rated'),
 
   // The geo index.
@@ -309,6 +473,13 @@ const CASES: Case[] = [
   no('alice', 'set', `chats/${K}/messages/${M2}`, msg('alice', { type: 'video' }), 'messages are text or Image'),
   no('alice', 'set', `chats/${K}/messages/${M2}`, { type: 'text', id: 'alice', time: TS }, 'a text message has its text'),
   no('alice', 'set', `chats/${K}/messages/${M2}`, msg('alice', { colour: 'red' }), 'unknown fields of a message are refused'),
+  yes('alice', 'set', `chats/${K}/messages/${M2}`, msg('alice', { message: 'm'.repeat(5000) }), 'a message may be 5000 characters long'),
+  no('alice', 'set', `chats/${K}/messages/${M2}`, msg('alice', { message: 'm'.repeat(5001) }), 'and no longer'),
+  no('alice', 'set', `chats/${K}/messages/${M2}`, { type: 'Image', Image: `https://img.example.test/${'p'.repeat(2030)}`, id: 'alice', time: TS }, 'a picture address is at most 2048 characters'),
+  no('alice', 'set', `chats/${K}/messages/${M2}`, msg('alice', { owner: 'o'.repeat(201) }), 'a listing title in an announcement is at most 200 characters'),
+  no('alice', 'set', `chats/${K}/messages/${M2}`, msg('alice', { owneroffer: 'k'.repeat(129) }), 'a listing key in an announcement is at most 128 characters'),
+  yes('alice', 'update', `chats/${K}`, { lastMessage: 'm'.repeat(5000), lastMessageTime: TS }, 'the last message may be as long as a message'),
+  no('alice', 'update', `chats/${K}`, { lastMessage: 'm'.repeat(5001), lastMessageTime: TS }, 'and no longer'),
 
   // Presence.
   yes('alice', 'update', `chats/${K}/alice`, { online: true, lastSeen: T0 + 5 }, 'a member keeps her own presence'),
@@ -465,5 +636,107 @@ describe('market rules', () => {
     expect(keys(category)).toEqual([LA]);
     expect(keys(search)).toEqual([LC]);
     expect(warnings.filter((w) => w.includes('unspecified index'))).toEqual([]);
+  });
+});
+
+// The starting balance depends on how the member signed in: the rules read the sign-in
+// provider from the ID token, so these members sign in through the real auth service (the
+// local Facebook dialog, or e-mail and password) and the database checks its signed tokens.
+describe('the starting balance, by how the member signed in', () => {
+  let cloud: TestCloud;
+  let server: DatabaseServer;
+  let ns: string;
+  const apps: FirebaseApp[] = [];
+  let n = 0;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    server = await startTestServer({
+      testMode: false,
+      verifier: new JwksTokenVerifier(PROJECT, new URL(cloud.auth.jwksUrl)),
+      rules: fs.readFileSync(RULES_FILE, 'utf8'),
+    });
+    ns = uniqueNs('market-start-balance');
+  });
+
+  afterAll(async () => {
+    for (const app of apps) goOffline(getDatabase(app));
+    await Promise.all(apps.map((a) => deleteApp(a)));
+    await server?.close();
+    await cloud?.close();
+  });
+
+  /** One phone: the auth and database clients of one app, as the app builds them. */
+  function phone(): { auth: Auth; db: Database } {
+    const app = initializeApp(
+      {
+        apiKey: 'local-api-key',
+        projectId: PROJECT,
+        authDomain: '127.0.0.1',
+        databaseURL: `http://127.0.0.1:${server.port}?ns=${ns}`,
+      },
+      `market-rules-phone-${process.pid}-${++n}`,
+    );
+    apps.push(app);
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, cloud.auth.url, { disableWarnings: true });
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', server.port);
+    return { auth, db };
+  }
+
+  /** A person on the local Facebook dialog; the access token it hands back. */
+  async function facebookToken(name: string): Promise<string> {
+    const dialog = `${cloud.auth.url}/local-facebook/dialog?${new URLSearchParams({
+      redirect_uri: 'http://127.0.0.1:8100/assets/facebook-done.html',
+      state: 's',
+    }).toString()}`;
+    const res = await submit(cloud.auth, formOf(await (await fetch(dialog)).text()), {
+      name,
+      email: '',
+      photoUrl: '',
+      facebookId: '',
+      password: 'facebook secret',
+      action: 'allow',
+    });
+    expect(res.status).toBe(303);
+    const back = new URL(res.headers.get('location') ?? '');
+    return new URLSearchParams(back.hash.slice(1)).get('access_token') ?? '';
+  }
+
+  const record = (uid: string, coins: number) => ({ user_id: uid, categorys: ['All'], coins });
+
+  it('a first Facebook sign-in starts with 5 T, and only once', async () => {
+    const { auth, db } = phone();
+    const token = await facebookToken(`Fern Facebook ${process.pid}`);
+    const { user } = await signInWithCredential(auth, FacebookAuthProvider.credential(token));
+    expect((await getIdTokenResult(user)).signInProvider).toBe('facebook.com');
+    await assertSucceeds(update(ref(db, `users/${user.uid}`), record(user.uid, 5)));
+    expect((await get(ref(db, `users/${user.uid}/coins`))).val()).toBe(5);
+    // The record has a balance now: the grant of a start is spent.
+    await assertFails(update(ref(db, `users/${user.uid}`), { coins: 10 }));
+  });
+
+  it('a Facebook member whose record began at 0 does not take the 5 afterwards', async () => {
+    const { auth, db } = phone();
+    const token = await facebookToken(`Gus Facebook ${process.pid}`);
+    const { user } = await signInWithCredential(auth, FacebookAuthProvider.credential(token));
+    await assertSucceeds(update(ref(db, `users/${user.uid}`), record(user.uid, 0)));
+    await assertFails(update(ref(db, `users/${user.uid}`), { coins: 5 }));
+    expect((await get(ref(db, `users/${user.uid}/coins`))).val()).toBe(0);
+  });
+
+  it('an e-mail sign-in starts with 0 T, never 5', async () => {
+    const { auth, db } = phone();
+    const { user } = await createUserWithEmailAndPassword(
+      auth,
+      `hana-${process.pid}@example.test`,
+      'a fine password',
+    );
+    expect((await getIdTokenResult(user)).signInProvider).toBe('password');
+    await assertFails(update(ref(db, `users/${user.uid}`), record(user.uid, 5)));
+    expect((await get(ref(db, `users/${user.uid}`))).val()).toBeNull();
+    await assertSucceeds(update(ref(db, `users/${user.uid}`), record(user.uid, 0)));
+    expect((await get(ref(db, `users/${user.uid}/coins`))).val()).toBe(0);
   });
 });

@@ -152,6 +152,10 @@ describe('the demo members', () => {
       'user_bio',
       'user_language',
       'myOffers',
+      // The index entries of the accepted proposals that come with the ratings.
+      'bids',
+      'offerbids',
+      'chat',
     ]);
     const offers = (await read<Record<string, ListingRecord>>(db, 'myOffers')) ?? {};
     for (const login of seeded.members) {
@@ -277,6 +281,51 @@ describe('the demo listings', () => {
         expect(typeof r.comment).toBe('string');
       }
     expect(count).toBe(RATINGS.length);
+  });
+
+  it('have each rating come from a member whose proposal on the listing was accepted', async () => {
+    const tree = await cloud.tree();
+    const offers = tree['myOffers'] as Record<string, ListingRecord>;
+    const bids = tree['Bids'] as Record<string, Record<string, unknown>>;
+    const chats = tree['chats'] as Record<string, Record<string, unknown>>;
+    const users = tree['users'] as Record<string, UserRecord>;
+    const accepted = (v: unknown) => v === 1 || v === '1';
+    let deals = 0;
+    for (const [key, l] of Object.entries(offers))
+      for (const rater of Object.keys(l.ratings ?? {})) {
+        deals++;
+        const entry = users[rater].bids![key];
+        expect(accepted(entry.BidStatus)).toBe(true);
+        const bid = bids[entry.BidKey];
+        expect(bid).toMatchObject({ Owneroffer: key, OwnerId: l.userId, BidderId: rater });
+        expect(accepted(bid['BidStatus'])).toBe(true);
+        expect(Number(bid['tcoins'])).toBe(l.price);
+        const chat = chats[entry.BidKey];
+        expect(chat).toMatchObject({
+          BidStatus: '1',
+          OwnerId: l.userId,
+          BidderId: rater,
+          OwnerOffer: key,
+          user1: rater,
+          user2: l.userId,
+          lastMessage: 'Bid accepted',
+        });
+        const messages = Object.values(chat['messages'] as Record<string, { time: number }>);
+        expect(messages).toHaveLength(6);
+        const times = messages.map((m) => m.time);
+        expect(times).toEqual([...times].sort((a, b) => a - b));
+        expect(times[0]).toBeGreaterThan(l.createdAt!);
+        expect(times[5]).toBeLessThan(Date.now());
+        for (const uid of [rater, l.userId])
+          expect(Object.values(users[uid].chat ?? {})).toContain(entry.BidKey);
+        // The owner's entry for the listing belongs to its latest proposal.
+        const owner = users[l.userId].offerbids![key];
+        expect(bids[owner.BidKey]).toMatchObject({ Owneroffer: key, OwnerId: l.userId });
+        expect(accepted(owner.BidStatus)).toBe(true);
+      }
+    expect(deals).toBe(RATINGS.length);
+    expect(Object.keys(bids)).toHaveLength(RATINGS.length);
+    expect(Object.keys(chats).sort()).toEqual(Object.keys(bids).sort());
   });
 });
 
@@ -426,6 +475,44 @@ describe('members using the demo data under the market rules', () => {
   });
 });
 
+/** The paths of the proposals on a listing and of everything pointing to them, set to null. */
+function proposalPaths(tree: Record<string, unknown>, listingKey: string): Record<string, null> {
+  const bids = (tree['Bids'] ?? {}) as Record<string, { Owneroffer: string }>;
+  const users = (tree['users'] ?? {}) as Record<string, UserRecord>;
+  const keys = Object.keys(bids).filter((k) => bids[k].Owneroffer === listingKey);
+  const gone: Record<string, null> = {};
+  for (const k of keys) {
+    gone[`Bids/${k}`] = null;
+    gone[`chats/${k}`] = null;
+  }
+  for (const [uid, u] of Object.entries(users)) {
+    if (u.bids?.[listingKey]) gone[`users/${uid}/bids/${listingKey}`] = null;
+    if (u.offerbids?.[listingKey]) gone[`users/${uid}/offerbids/${listingKey}`] = null;
+    for (const [push, k] of Object.entries(u.chat ?? {}))
+      if (keys.includes(k)) gone[`users/${uid}/chat/${push}`] = null;
+  }
+  return gone;
+}
+
+/** A copy of the tree without the given paths, and without the maps that leaves empty. */
+function withoutPaths<T>(tree: T, paths: Record<string, null>): T {
+  const copy = structuredClone(tree) as Record<string, unknown>;
+  for (const path of Object.keys(paths)) {
+    const keys = path.split('/');
+    const parents: Record<string, unknown>[] = [copy];
+    for (const k of keys.slice(0, -1)) {
+      const next = parents[parents.length - 1][k];
+      if (typeof next !== 'object' || next === null) break;
+      parents.push(next as Record<string, unknown>);
+    }
+    if (parents.length !== keys.length) continue;
+    delete parents[parents.length - 1][keys[keys.length - 1]];
+    for (let i = parents.length - 1; i > 0; i--)
+      if (Object.keys(parents[i]).length === 0) delete parents[i - 1][keys[i - 1]];
+  }
+  return copy as T;
+}
+
 describe('seeding again', () => {
   async function listObjects(): Promise<string[]> {
     const { storage } = await someone();
@@ -446,12 +533,14 @@ describe('seeding again', () => {
     const offers = before['myOffers'] as Record<string, ListingRecord>;
     const def = LISTINGS.find((l) => l.title === RATINGS[0].listing)!;
     const [lostKey, lost] = Object.entries(offers).find(([, l]) => l.intrest === titleOf(def))!;
-    // As if the run had stopped before this listing and before the marker.
+    // As if the run had stopped before this listing and before the marker: nor are the
+    // proposals that come with its ratings there.
     await cloud.patch({
       [DEMO_MARKER]: null,
       [`myOffers/${lostKey}`]: null,
       [`users/${lost.userId}/myOffers/${lostKey}`]: null,
       [`userLocations/${lostKey}`]: null,
+      ...proposalPaths(before, lostKey),
     });
     const objects = await listObjects();
 
@@ -468,7 +557,8 @@ describe('seeding again', () => {
     // (The edit above left the old listing its `key`, as the app's edit does.)
     const { photos: _p, createdAt: _d, key: _k, ...oldFields } = lost;
     expect(newFields).toEqual(oldFields);
-    // Everything else is as it was; the listing's mark, geo entry and ratings are whole again.
+    // Everything else is as it was; the listing's mark, geo entry, ratings and their
+    // proposals are whole again.
     const strip = (t: Record<string, unknown>, key: string) => {
       const copy = structuredClone(t) as {
         myOffers: Record<string, unknown>;
@@ -480,9 +570,16 @@ describe('seeding again', () => {
       delete copy.userLocations[key];
       delete copy.users[lost.userId].myOffers[key];
       delete copy[DEMO_MARKER];
-      return copy;
+      return withoutPaths(copy, proposalPaths(t, key));
     };
     expect(strip(after, newKey)).toEqual(strip(before, lostKey));
+    const dealsOn = (t: Record<string, unknown>, key: string) =>
+      Object.values(t['Bids'] as Record<string, { Owneroffer: string; BidderId: string }>)
+        .filter((b) => b.Owneroffer === key)
+        .map((b) => b.BidderId)
+        .sort();
+    expect(dealsOn(after, newKey)).toEqual(dealsOn(before, lostKey));
+    expect(dealsOn(after, newKey)).toEqual(Object.keys(now[newKey].ratings ?? {}).sort());
     expect((after['users'] as Record<string, UserRecord>)[lost.userId].myOffers![newKey]).toEqual({
       invited: true,
     });
