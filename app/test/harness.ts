@@ -138,9 +138,18 @@ export async function member(
   ns: string,
   uid: string | null,
   fix: Fix | null = { latitude: 52.52, longitude: 13.405 },
-  extra: { functionsBaseUrl?: string; auth?: Auth; providers?: StaticProvider[] } = {},
+  extra: {
+    functionsBaseUrl?: string;
+    auth?: Auth;
+    providers?: StaticProvider[];
+    /** How the test token says the member signed in ("custom" unless given). */
+    signInProvider?: string;
+  } = {},
 ): Promise<Member> {
-  const db = memberDb(server, ns, uid);
+  const claims = extra.signInProvider
+    ? { firebase: { sign_in_provider: extra.signInProvider, identities: {} } }
+    : {};
+  const db = memberDb(server, ns, uid, claims);
   // Signed in to the database by its test token; an auth client only where a test starts
   // the auth service, elsewhere nobody is signed in to auth (backend calls refuse at once).
   const auth = extra.auth ?? ({ currentUser: null } as unknown as Auth);

@@ -44,6 +44,27 @@ const refused = /permission/i;
 
 const exists = (v: unknown) => v !== null;
 
+/** A proposal by the bidder on the listing, accepted by its owner: what lets a member rate. */
+async function acceptedProposal(
+  ns: string,
+  listingKey: string,
+  owner: string,
+  bidder: string,
+): Promise<void> {
+  const bidKey = `accepted-${bidder}-${listingKey}`;
+  await put(server, ns, `Bids/${bidKey}`, {
+    Owneroffer: listingKey,
+    OwnerId: owner,
+    BidderId: bidder,
+    BidStatus: '1',
+  });
+  await put(server, ns, `users/${bidder}/bids/${listingKey}`, {
+    BidStatus: '1',
+    BidKey: bidKey,
+    createdAt: 1,
+  });
+}
+
 describe('member records', () => {
   let ns: string;
   let alice: Member;
@@ -93,7 +114,8 @@ describe('member records', () => {
     ['a change of a balance', 'u-change', 3, { coins: 30 }, false],
     ['the same balance again', 'u-same', 3, { coins: 3, user_bio: 'x' }, true],
   ])('updateInitialData with %s: allowed %s', async (_, uid, before, fields, ok) => {
-    const m = await member(server, ns, uid);
+    // The 5 of a first balance is for a Facebook sign-in, which the ID token tells.
+    const m = await member(server, ns, uid, undefined, { signInProvider: 'facebook.com' });
     await put(
       server,
       ns,
@@ -208,6 +230,7 @@ describe('listings', () => {
 
   it('updateOffer of a listing as read back leaves its raters’ records to them', async () => {
     const key = await alice.dbp.setNewOffer(listing(), 'alice');
+    await acceptedProposal(ns, key, 'alice', 'bob');
     await bob.dbp.setuserRating(key, { rating: 4, comment: 'fine', username: 'Bob' });
     const read = (await alice.dbp.getMyOffers(key))!;
     expect(read.ratings).toBeDefined();
@@ -421,6 +444,7 @@ describe('ratings', () => {
   let ns: string;
   let alice: Member;
   let bob: Member;
+  let carol: Member;
   let key: string;
 
   beforeAll(async () => {
@@ -428,6 +452,10 @@ describe('ratings', () => {
     alice = await member(server, ns, 'alice');
     bob = await member(server, ns, 'bob');
     key = await alice.dbp.setNewOffer(listing(), 'alice');
+    carol = await member(server, ns, 'carol');
+    // Only members whose proposal on the listing was accepted may rate it; alice owns it.
+    await acceptedProposal(ns, key, 'alice', 'bob');
+    await acceptedProposal(ns, key, 'alice', 'carol');
   });
 
   it('setuserRating writes the signed-in member’s rating, answers empty text, and rating again overwrites', async () => {
@@ -451,9 +479,9 @@ describe('ratings', () => {
   it.each(['getItemRating', 'testratings'] as const)(
     '%s gives the raw map of ratings',
     async (op) => {
-      await alice.dbp.setuserRating(key, { rating: 2, comment: 'own', username: 'Alice' });
+      await carol.dbp.setuserRating(key, { rating: 2, comment: 'ok', username: 'Carol' });
       expect(await bob.dbp[op](key)).toEqual({
-        alice: { rating: 2, comment: 'own', username: 'Alice' },
+        carol: { rating: 2, comment: 'ok', username: 'Carol' },
         bob: { rating: 5, comment: '', username: 'Bob' },
       });
     },
@@ -661,6 +689,8 @@ describe('proposals', () => {
     const L = await bobsListing();
     const key = await proposed(L);
     const [writer, uid] = op === 'updatemyBidStatus' ? [bob, 'alice'] : [alice, 'bob'];
+    // An entry follows its proposal: the owner has accepted first.
+    await bob.dbp.updateBidStatus(key, 1);
     const handle = await writer.dbp[op](uid, L);
     expect(handle.toString()).toMatch(new RegExp(`/users/${uid}/${list}/${L}$`));
     await update(handle, { BidStatus: 1 });

@@ -63,7 +63,7 @@ describe('member defaults', () => {
     'a bare record of a %s member gets every default, each accepted by the rules',
     async (provider, coins) => {
       const ns = uniqueNs('app-explore-defaults');
-      const m = await member(server, ns, 'ann', null, withFeed);
+      const m = await member(server, ns, 'ann', null, { ...withFeed, signInProvider: provider });
       m.session.providerId.set(provider);
       await put(server, ns, 'users/ann', { user_id: 'ann', user_email: 'ann@example.com' });
       const feed = feedOf(m);
