@@ -362,9 +362,10 @@ export class Connection implements ListenSink {
   }
 
   private expire(): void {
-    this.current = null;
     this.expiryTimer = null;
     this.push(authRevokedMessage('expired_token', 'Auth token is expired.'));
+    // Signed out from now on: what only the member could read is cancelled, as after unauth.
+    this.setCaller(null);
   }
 
   private dropListens(): void {
