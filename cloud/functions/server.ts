@@ -123,7 +123,9 @@ export async function startFunctionsServer(
     const uid = callerUid(req);
     res.once('close', () => {
       void uid.then((u) => {
-        calls.unshift({
+        // Newest first by when the call came: callers are verified at their own pace.
+        const later = calls.findIndex((c) => c.at <= at);
+        calls.splice(later === -1 ? calls.length : later, 0, {
           at,
           name,
           method: req.method,

@@ -215,7 +215,7 @@ describe('the call log', () => {
     // A call is logged once its answer is out, which the caller may see first.
     const calls = await eventually(
       async () => cloud.services.functions.calls(),
-      (list) => list[0]?.name === 'sendWelcomeEmail',
+      (list) => list.length >= 3,
     );
     expect(calls.slice(0, 3)).toMatchObject([
       { name: 'sendWelcomeEmail', method: 'POST', status: 401, uid: null },
