@@ -11,6 +11,7 @@ import type { Json } from './database/node.ts';
 import { startDatabaseServer, type DatabaseServer } from './database/server.ts';
 import type { SyncMode } from './database/store.ts';
 import { startFunctionsServer, type FunctionsServer } from './functions/server.ts';
+import { startGeocodeServer, type GeocodeServer } from './geocode/server.ts';
 import { startHostingServer, type HostingServer, type LocalCloudConfig } from './hosting/server.ts';
 import { startMailServer, type MailServer } from './mail/server.ts';
 import { repoRoot } from './settings.ts';
@@ -42,6 +43,8 @@ export interface LocalCloudOptions {
   storageRules?: string;
   /** Where the backend functions send reports; by default their own setting. */
   operatorEmail?: string;
+  /** When set, the geocoder denies a request without this key. */
+  geocodeKey?: string;
   sync?: SyncMode;
   log?: (line: string) => void;
 }
@@ -52,6 +55,7 @@ export interface CloudServices {
   database: DatabaseServer;
   storage: StorageServer;
   functions: FunctionsServer;
+  geocode: GeocodeServer;
   console: ConsoleServer;
   hosting: HostingServer;
 }
@@ -71,6 +75,7 @@ export interface ServiceFacts {
   database: Address & { emptyAtStart: boolean };
   storage: Address;
   functions: Address & { baseUrl: string };
+  geocode: Address;
   console: Address;
   hosting: Address;
 }
@@ -88,6 +93,7 @@ export interface LocalCloud {
     mailApi: string;
     console: string;
     app: string;
+    geocode: string;
   };
   readonly ports: ServicePorts;
   /** Settles when the demo community is loaded (at once when none is loaded). */
@@ -165,6 +171,7 @@ export function cloudConfig(ctx: StartContext): LocalCloudConfig {
     bucket: ctx.bucket,
     functionsBaseUrl: ctx.get('functions').baseUrl,
     consoleUrl: ctx.get('console').url,
+    geocodeUrl: ctx.get('geocode').url,
   };
 }
 
@@ -286,6 +293,21 @@ export const SERVICES = [
     pinned: (f) => ({ functions: f.port }),
   } satisfies ServiceRow<'functions'>,
   {
+    name: 'geocode',
+    async start(ctx) {
+      const service = await startGeocodeServer({
+        port: ctx.ports.geocode,
+        allowedOrigins: pageOrigins(ctx),
+        apiKey: ctx.options.geocodeKey,
+        // In the background: the listing form's first address should not wait for the load.
+        preload: true,
+        log: ctx.log('geocode'),
+      });
+      return { service, facts: address(service) };
+    },
+    pinned: (f) => ({ geocode: f.port }),
+  } satisfies ServiceRow<'geocode'>,
+  {
     name: 'console',
     async start(ctx) {
       const service = await startConsoleServer({
@@ -297,6 +319,7 @@ export const SERVICES = [
           authUrl: ctx.get('auth').url,
           storageUrl: ctx.get('storage').url,
           functionsUrl: ctx.get('functions').url,
+          geocodeUrl: ctx.get('geocode').url,
           projectId: ctx.projectId,
           bucket: ctx.bucket,
         },
@@ -390,6 +413,7 @@ export function assembleCloud(
       mailApi: facts.mail.url,
       console: facts.console.url,
       app: facts.hosting.url,
+      geocode: facts.geocode.url,
     },
     ports: {
       database: facts.database.port,
@@ -400,6 +424,7 @@ export function assembleCloud(
       mailApi: facts.mail.httpPort,
       console: facts.console.port,
       app: facts.hosting.port,
+      geocode: facts.geocode.port,
     },
     demoReady,
     async close() {

@@ -39,6 +39,8 @@ export interface CloudSettings {
   demo: boolean;
   /** Where the backend functions send members' reports. */
   operatorEmail: string;
+  /** The key the geocoder asks of every request; none asked when unset. */
+  geocodeKey?: string;
 }
 
 export function readSettings(): CloudSettings {
@@ -64,5 +66,6 @@ export function readSettings(): CloudSettings {
     ) as ServicePorts,
     demo: process.env['QUILLMERE_DEMO'] !== '0',
     operatorEmail: process.env['QUILLMERE_OPERATOR_EMAIL'] || 'operator@quillmere.local',
+    geocodeKey: process.env['QUILLMERE_GEOCODE_KEY'] || undefined,
   };
 }

@@ -20,6 +20,7 @@ const cloud = await superviseLocalCloud({
   storageRules: fs.readFileSync(settings.storageRulesFile, 'utf8'),
   seedDemo: settings.demo,
   operatorEmail: settings.operatorEmail,
+  geocodeKey: settings.geocodeKey,
   log: (line) => console.error(line),
 });
 
@@ -33,6 +34,7 @@ const rows: [string, string][] = [
   ['auth', cloud.urls.auth],
   ['storage', `${cloud.urls.storage}   (bucket ${cloud.bucket})`],
   ['functions', cloud.urls.functions],
+  ['geocode', `${cloud.urls.geocode}/maps/api/geocode/json`],
   ['mail (SMTP)', `smtp://127.0.0.1:${cloud.ports.smtp}`],
   ['mail (API)', `${cloud.urls.mailApi}/messages`],
 ];

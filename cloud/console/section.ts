@@ -14,6 +14,8 @@ export interface ConsoleServices {
   storageUrl?: string;
   /** Base URL of the backend functions' local runtime. */
   functionsUrl?: string;
+  /** Base URL of the reverse geocoder. */
+  geocodeUrl?: string;
   projectId?: string;
   bucket?: string;
 }

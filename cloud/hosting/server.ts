@@ -20,6 +20,8 @@ export interface LocalCloudConfig {
   bucket: string;
   functionsBaseUrl: string;
   consoleUrl: string;
+  /** The reverse geocoder; the app asks <geocodeUrl>/maps/api/geocode/json. */
+  geocodeUrl: string;
 }
 
 export interface HostingServerOptions {

@@ -9,6 +9,7 @@ export const DEFAULT_PORTS = {
   mailApi: 1080,
   console: 4000,
   app: 8100,
+  geocode: 8989,
 } as const;
 
 export type ServiceName = keyof typeof DEFAULT_PORTS;
@@ -30,4 +31,5 @@ export const PORT_SETTINGS: { [K in ServiceName]: string } = {
   mailApi: 'QUILLMERE_MAIL_PORT',
   console: 'QUILLMERE_CONSOLE_PORT',
   app: 'QUILLMERE_APP_PORT',
+  geocode: 'QUILLMERE_GEOCODE_PORT',
 };

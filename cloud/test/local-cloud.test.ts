@@ -15,6 +15,7 @@ import {
 } from 'firebase/storage';
 import { SignJWT, decodeJwt, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { GeocodeAnswer } from '../geocode/server.ts';
 import { startLocalCloud, type LocalCloud } from '../local-cloud.ts';
 import { FREE_PORTS } from '../shared/ports.ts';
 
@@ -137,6 +138,7 @@ describe('the app hosting', () => {
       bucket: cloud.bucket,
       functionsBaseUrl: cloud.urls.functions,
       consoleUrl: cloud.urls.console,
+      geocodeUrl: cloud.urls.geocode,
     });
   });
 
@@ -198,12 +200,28 @@ describe('the backend functions', () => {
   });
 });
 
+describe('the geocoder', () => {
+  it("gives the app's page the address of a point, where local-cloud.json says it is", async () => {
+    const config = await fetch(`${cloud.urls.app}/__/local-cloud.json`);
+    const { geocodeUrl } = (await config.json()) as { geocodeUrl: string };
+    const res = await fetch(
+      `${geocodeUrl}/maps/api/geocode/json?latlng=51.45,-2.59&sensor=true&key=local-maps-key`,
+      { headers: { origin: cloud.urls.app } },
+    );
+    expect(res.headers.get('access-control-allow-origin')).toBe(cloud.urls.app);
+    const answer = (await res.json()) as GeocodeAnswer;
+    expect(answer.status).toBe('OK');
+    expect(answer.results[0].formatted_address).toBe('Bristol, England, United Kingdom');
+  });
+});
+
 describe('pages in a browser', () => {
   const services = () =>
     [
       ['auth', `${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:lookup`],
       ['storage', `${cloud.urls.storage}/v0/b/${cloud.bucket}/o`],
       ['database', `${cloud.urls.database}/.json?ns=${cloud.namespace}`],
+      ['geocode', `${cloud.urls.geocode}/maps/api/geocode/json?latlng=0,0`],
     ] as const;
 
   it.each(['app', 'console'] as const)(

@@ -11,6 +11,7 @@ import { startAuthServer } from '../auth/server.ts';
 import { startConsoleServer } from '../console/server.ts';
 import { startDatabaseServer } from '../database/server.ts';
 import { startFunctionsServer } from '../functions/server.ts';
+import { startGeocodeServer } from '../geocode/server.ts';
 import { startMailServer } from '../mail/server.ts';
 import { ADMIN_TOKEN } from '../shared/callers.ts';
 import type { CloudService } from '../shared/service.ts';
@@ -77,6 +78,14 @@ const rows: Row[] = [
     name: 'functions',
     start: () => startFunctionsServer({ projectId: PROJECT, host: '0.0.0.0', port: 0 }),
     path: '/__/calls',
+    operatorToken: false,
+    ok: 200,
+  },
+  {
+    // Public places only, but answered to this machine's programs and pages alone.
+    name: 'geocode',
+    start: () => startGeocodeServer({ host: '0.0.0.0', port: 0, log: () => {} }),
+    path: '/maps/api/geocode/json?latlng=51.45,-2.59',
     operatorToken: false,
     ok: 200,
   },

@@ -32,10 +32,10 @@ describe('the supervised cloud', () => {
   afterAll(() => cloud?.close());
 
   it('runs every service in a process of its own', () => {
-    const pids = (['mail', 'auth', 'database', 'storage', 'console', 'hosting'] as const).map((n) =>
-      cloud.pid(n),
-    );
-    expect(new Set(pids).size).toBe(6);
+    const pids = (
+      ['mail', 'auth', 'database', 'storage', 'geocode', 'console', 'hosting'] as const
+    ).map((n) => cloud.pid(n));
+    expect(new Set(pids).size).toBe(7);
     expect(pids).not.toContain(process.pid);
   });
 
