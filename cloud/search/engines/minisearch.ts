@@ -1,0 +1,74 @@
+// The engine on MiniSearch's radix tree (SearchableMap): each word maps to the records holding
+// it, with a bit mask of the attribute groups it is in. Prefix and typo look-ups are the
+// library's own (atPrefix, fuzzyGet); positions sit in flat arrays, scanned in one pass.
+import SearchableMap from 'minisearch/SearchableMap';
+import { better, lowestGroup, type Engine, type Point, type WordHit } from '../engine.ts';
+import { metresBetween } from '../text.ts';
+
+type Postings = Map<number, number>;
+
+export class MiniSearchEngine implements Engine {
+  readonly name = 'minisearch';
+  private readonly dict = new SearchableMap<Postings>();
+  private lat: number[] = [];
+  private lng: number[] = [];
+
+  add(id: number, groups: readonly string[][], point: Point | null): void {
+    groups.forEach((words, g) => {
+      for (const w of words) {
+        let postings = this.dict.get(w);
+        if (!postings) {
+          postings = new Map();
+          this.dict.set(w, postings);
+        }
+        postings.set(id, (postings.get(id) ?? 0) | (1 << g));
+      }
+    });
+    this.lat[id] = point ? point.lat : NaN;
+    this.lng[id] = point ? point.lng : NaN;
+  }
+
+  remove(id: number, groups: readonly string[][]): void {
+    for (const words of groups)
+      for (const w of words) {
+        const postings = this.dict.get(w);
+        if (!postings) continue;
+        postings.delete(id);
+        if (postings.size === 0) this.dict.delete(w);
+      }
+    this.lat[id] = NaN;
+    this.lng[id] = NaN;
+  }
+
+  match(word: string, prefix: boolean, maxTypos: number): Map<number, WordHit> {
+    const out = new Map<number, WordHit>();
+    const take = (term: string, postings: Postings, typos: number) => {
+      const exact = term === word;
+      for (const [id, mask] of postings) {
+        const hit = { typos, attribute: lowestGroup(mask), exact };
+        if (better(out.get(id), hit)) out.set(id, hit);
+      }
+    };
+    if (prefix) for (const [term, postings] of this.dict.atPrefix(word)) take(term, postings, 0);
+    if (maxTypos > 0) {
+      for (const [term, [postings, typos]] of this.dict.fuzzyGet(word, maxTypos))
+        if (!(prefix && term.startsWith(word))) take(term, postings, typos);
+    } else if (!prefix) {
+      const postings = this.dict.get(word);
+      if (postings) take(word, postings, 0);
+    }
+    return out;
+  }
+
+  around(center: Point, radius: number): number[] {
+    const out: number[] = [];
+    const { lat, lng } = this;
+    for (let id = 0; id < lat.length; id++) {
+      const la = lat[id];
+      if (la === undefined || Number.isNaN(la)) continue;
+      if (radius === Infinity || metresBetween(center.lat, center.lng, la, lng[id]) <= radius)
+        out.push(id);
+    }
+    return out;
+  }
+}
