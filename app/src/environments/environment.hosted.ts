@@ -21,6 +21,7 @@ export const environment: Environment = {
   },
   push: { appId: '00000000-0000-4000-8000-000000000000', senderId: '000000000000' },
   functionsBaseUrl: 'https://us-central1-quillmere.cloudfunctions.net',
+  geocodeUrl: 'https://maps.googleapis.com',
   mapsKey: 'HOSTED_MAPS_KEY',
   search: { appId: 'HOSTED_APP_ID', searchKey: 'HOSTED_SEARCH_KEY', indexName: 'listings' },
   paypalClientId: 'HOSTED_PAYPAL_CLIENT_ID',

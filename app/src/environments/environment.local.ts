@@ -21,6 +21,7 @@ export const localCloudEnvironment: Environment = {
   },
   push: { appId: '00000000-0000-4000-8000-000000000000', senderId: '000000000000' },
   functionsBaseUrl: 'http://127.0.0.1:5001/quillmere/us-central1',
+  geocodeUrl: 'http://127.0.0.1:8989',
   mapsKey: 'local-maps-key',
   search: { appId: 'LOCALAPPID', searchKey: 'local-search-key', indexName: 'listings' },
   paypalClientId: 'local-paypal-client-id',

@@ -24,6 +24,8 @@ export interface Environment {
   };
   push: { appId: string; senderId: string };
   functionsBaseUrl: string;
+  /** The reverse geocoder: the listing form asks <geocodeUrl>/maps/api/geocode/json. */
+  geocodeUrl: string;
   mapsKey: string;
   search: { appId: string; searchKey: string; indexName: string };
   paypalClientId: string;

@@ -14,6 +14,7 @@ export interface LocalCloudConfig {
   bucket: string;
   functionsBaseUrl: string;
   consoleUrl?: string;
+  geocodeUrl?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -53,6 +54,7 @@ export function withLocalCloud(env: Environment, cloud: LocalCloudConfig): Envir
     functionsBaseUrl: isText(cloud.functionsBaseUrl)
       ? cloud.functionsBaseUrl
       : env.functionsBaseUrl,
+    geocodeUrl: isText(cloud.geocodeUrl) ? cloud.geocodeUrl : env.geocodeUrl,
   };
 }
 

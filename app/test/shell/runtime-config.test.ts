@@ -17,6 +17,7 @@ const ANSWER = {
   bucket: 'market-7.appspot.com',
   functionsBaseUrl: 'http://127.0.0.1:41003/market-7/us-central1',
   consoleUrl: 'http://127.0.0.1:41004',
+  geocodeUrl: 'http://127.0.0.1:41005',
 };
 
 let hosting: HostingServer;
@@ -53,7 +54,19 @@ describe('the settings a local-mode build starts with', () => {
       consoleUrl: ANSWER.consoleUrl,
     });
     expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
+    expect(env.geocodeUrl).toBe(ANSWER.geocodeUrl);
     expect(env.facebook).toEqual(environment.facebook);
+  });
+
+  it("keep the file's geocoder when the answer names none (a cloud from before it)", async () => {
+    answer = { ...ANSWER, geocodeUrl: undefined };
+    try {
+      const env = await runtimeEnvironment(environment, from(hosting.url));
+      expect(env.geocodeUrl).toBe(environment.geocodeUrl);
+      expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
+    } finally {
+      answer = ANSWER;
+    }
   });
 
   it('fall back to the file when nothing answers (ng serve, or the cloud is down)', async () => {
