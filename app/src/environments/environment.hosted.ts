@@ -23,6 +23,7 @@ export const environment: Environment = {
   functionsBaseUrl: 'https://us-central1-quillmere.cloudfunctions.net',
   geocodeUrl: 'https://maps.googleapis.com',
   mapsKey: 'HOSTED_MAPS_KEY',
+  mapTiles: { url: '', attribution: '' },
   search: { appId: 'HOSTED_APP_ID', searchKey: 'HOSTED_SEARCH_KEY', indexName: 'listings' },
   paypalClientId: 'HOSTED_PAYPAL_CLIENT_ID',
   paymentGatewayKey: 'pk_live_HOSTED',

@@ -23,6 +23,7 @@ export const localCloudEnvironment: Environment = {
   functionsBaseUrl: 'http://127.0.0.1:5001/quillmere/us-central1',
   geocodeUrl: 'http://127.0.0.1:8989',
   mapsKey: 'local-maps-key',
+  mapTiles: { url: '', attribution: '' },
   search: { appId: 'LOCALAPPID', searchKey: 'local-search-key', indexName: 'listings' },
   paypalClientId: 'local-paypal-client-id',
   paymentGatewayKey: 'pk_test_local',

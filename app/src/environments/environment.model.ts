@@ -27,6 +27,12 @@ export interface Environment {
   /** The reverse geocoder: the listing form asks <geocodeUrl>/maps/api/geocode/json. */
   geocodeUrl: string;
   mapsKey: string;
+  /**
+   * The map's base layer. `url` is a tile server's address template ({z}/{x}/{y}, optionally
+   * {s} and {r}); empty, the map draws the country shapes that come with the app and needs no
+   * network.
+   */
+  mapTiles: { url: string; attribution: string };
   search: { appId: string; searchKey: string; indexName: string };
   paypalClientId: string;
   paymentGatewayKey: string;
