@@ -152,7 +152,9 @@ export async function member(
   const db = memberDb(server, ns, uid, claims);
   // Signed in to the database by its test token; an auth client only where a test starts
   // the auth service, elsewhere nobody is signed in to auth (backend calls refuse at once).
-  const auth = extra.auth ?? ({ currentUser: null } as unknown as Auth);
+  const auth =
+    extra.auth ??
+    ({ currentUser: null, authStateReady: () => Promise.resolve() } as unknown as Auth);
   const env = {
     functionsBaseUrl: extra.functionsBaseUrl ?? 'http://127.0.0.1:9/none',
   } as Environment;

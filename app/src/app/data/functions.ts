@@ -38,7 +38,11 @@ export class BackendFunctions {
 
   /** The signed-in member's current ID token; the function refuses calls without one. */
   private async idToken(): Promise<string> {
-    const user = (await this.auth()).currentUser;
+    const auth = await this.auth();
+    // At start-up the explore tab searches before the SDK has restored the stored sign-in;
+    // until then currentUser is null for a member who is signed in.
+    await auth.authStateReady();
+    const user = auth.currentUser;
     if (!user) throw new Error('No member is signed in');
     return user.getIdToken();
   }

@@ -15,4 +15,12 @@ export const listingsRoutes: Routes = [
     path: 'card',
     loadComponent: () => import('./card/card.component').then((m) => m.CardComponent),
   },
+  {
+    path: 'category',
+    loadComponent: () => import('./category/category.page').then((m) => m.CategoryPage),
+  },
+  {
+    path: 'search',
+    loadComponent: () => import('./search/search.page').then((m) => m.SearchPage),
+  },
 ];
