@@ -320,6 +320,7 @@ export const SERVICES = [
           storageUrl: ctx.get('storage').url,
           functionsUrl: ctx.get('functions').url,
           geocodeUrl: ctx.get('geocode').url,
+          geocodeKey: ctx.options.geocodeKey,
           projectId: ctx.projectId,
           bucket: ctx.bucket,
         },

@@ -16,6 +16,8 @@ export interface ConsoleServices {
   functionsUrl?: string;
   /** Base URL of the reverse geocoder. */
   geocodeUrl?: string;
+  /** The key the geocoder asks, when one is set; sent from the server, never to the page. */
+  geocodeKey?: string;
   projectId?: string;
   bucket?: string;
 }

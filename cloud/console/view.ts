@@ -39,6 +39,14 @@ export interface Action {
   danger?: boolean;
 }
 
+/** One text box of a form block. */
+export interface FormField {
+  name: string;
+  label: string;
+  value?: string;
+  placeholder?: string;
+}
+
 export type Block =
   | { type: 'notice'; tone: 'info' | 'warn' | 'error'; text: string }
   | { type: 'breadcrumbs'; items: { label: string; href: string }[] }
@@ -48,7 +56,9 @@ export type Block =
   | { type: 'text'; title: string; text: string }
   | { type: 'json'; value: JsonValue }
   | { type: 'frame'; title: string; src: string; note?: string }
-  | { type: 'actions'; items: Action[] };
+  | { type: 'actions'; items: Action[] }
+  /** Opens `route` (a console route) with the fields as its query: a look-up, nothing changes. */
+  | { type: 'form'; route: string; fields: FormField[]; submit: string };
 
 export interface View {
   title: string;

@@ -1,4 +1,4 @@
-/* global document, window, location, confirm */
+/* global document, window, location, confirm, FormData */
 // The console page: draws the JSON views of /api/<section>. Every piece of data goes into the
 // page as text (textContent, attributes); nothing from a view is ever parsed as HTML.
 
@@ -103,6 +103,8 @@ function linkified(text) {
 }
 
 const blocks = {
+  form,
+
   notice: (b) =>
     el('div', { class: `notice ${b.tone}`, role: b.tone === 'info' ? 'status' : 'alert' }, b.text),
 
@@ -211,6 +213,34 @@ const blocks = {
       }),
     ),
 };
+
+/** A look-up form: sending it opens its console route with the fields as the query. */
+function form(b) {
+  if (!isRoute(b.route) || b.route.includes('?')) return null;
+  const node = el('form', { class: 'lookup', role: 'search' });
+  for (const f of b.fields) {
+    const id = `field-${f.name}`;
+    node.append(
+      el('label', { for: id }, f.label),
+      el('input', {
+        id,
+        name: f.name,
+        value: f.value || '',
+        placeholder: f.placeholder,
+        autocomplete: 'off',
+        spellcheck: 'false',
+      }),
+    );
+  }
+  node.append(el('button', { type: 'submit' }, b.submit));
+  node.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const target = `${b.route}?${new URLSearchParams(new FormData(node))}`;
+    if (target === location.hash) load(false);
+    else location.hash = target;
+  });
+  return node;
+}
 
 async function act(action, button) {
   if (!/^\/api\//.test(action.href)) return;

@@ -3,7 +3,15 @@ import type { Section } from '../section.ts';
 import { accounts } from './accounts.ts';
 import { database } from './database.ts';
 import { functions } from './functions.ts';
+import { geocode } from './geocode.ts';
 import { inbox } from './inbox.ts';
 import { storage } from './storage.ts';
 
-export const SECTIONS: readonly Section[] = [inbox, accounts, database, storage, functions];
+export const SECTIONS: readonly Section[] = [
+  inbox,
+  accounts,
+  database,
+  storage,
+  functions,
+  geocode,
+];

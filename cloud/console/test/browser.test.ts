@@ -83,6 +83,7 @@ describe('console in the browser', () => {
       'Database',
       'Storage',
       'Functions',
+      'Geocode',
     ]);
 
     const verify = `${siteUrl}/verify?mode=verifyEmail&oobCode=abc123`;
