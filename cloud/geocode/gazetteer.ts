@@ -19,7 +19,8 @@ const PEOPLE_PER_KM2 = 5000;
 const MIN_RADIUS_KM = 1.5;
 const LOCALITY_SEARCH_KM = 40;
 const LOCALITY_CANDIDATES = 64;
-const LINES_PER_SLICE = 20_000;
+// About 15 ms of parsing between yields, so a database in the same process keeps its pace.
+const LINES_PER_SLICE = 5_000;
 
 // Columns of the GeoNames dump.
 const COL = {
