@@ -235,7 +235,9 @@ export class MoneyEngine {
     const rest: Pending[] = [];
     for (const p of this.queue) {
       const first = byKey.get(p.move.key);
-      if (first) {
+      // The same call twice shares one outcome; another call under the key waits its turn
+      // and then meets the record of the first.
+      if (first?.move.fingerprint === p.move.fingerprint) {
         first.twins.push(p);
         continue;
       }

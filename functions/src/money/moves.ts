@@ -104,17 +104,14 @@ export function proposalFee(bidKey: string, caller: string, house: string): Move
       if (bid.bidder !== caller)
         throw new MoveRefused('forbidden', 'Only the bidder of this proposal pays its fee.');
       pending(bid, bidKey);
-      const [chat, decided] = await Promise.all([
-        read(`chats/${bidKey}/BidStatus`),
-        read.record(`decision:${bidKey}`),
-      ]);
-      // The form opens no conversation; a proposal made in one carries no fee.
-      if (bid.createdAt !== undefined || chat !== null)
+      // The form opens no conversation; a proposal made in one has its time and no fee.
+      if (bid.createdAt !== undefined)
         throw new MoveRefused(
           'conflict',
           `Proposal ${bidKey} was made in a conversation: it has no fee.`,
         );
-      if (decided) throw new MoveRefused('not-pending', `Proposal ${bidKey} is decided already.`);
+      if (await read.record(`decision:${bidKey}`))
+        throw new MoveRefused('not-pending', `Proposal ${bidKey} is decided already.`);
       const held = tcoinsOf(bid, bidKey);
       const legs: Leg[] = [{ from: caller, to: house, amount: FEE, reason: 'fee' }];
       if (held > 0) legs.push({ from: caller, to: house, amount: held, reason: 'hold' });
@@ -159,12 +156,12 @@ export function acceptProposal(bidKey: string, createdAt: number, caller: string
       if (bid.createdAt !== createdAt)
         throw new MoveRefused('conflict', `Proposal ${bidKey} has changed since you saw it.`);
       const coins = tcoinsOf(bid, bidKey);
-      const [refs, chat] = await Promise.all([
-        indexStatus(read, bidKey, bid, 1),
-        read(`chats/${bidKey}/BidStatus`),
-      ]);
-      const writes: Record<string, Json> = { [`Bids/${bidKey}/BidStatus`]: 1, ...refs };
-      if (chat !== null) writes[`chats/${bidKey}/BidStatus`] = 1;
+      // A proposal with its time was made in the conversation, which has the status too.
+      const writes: Record<string, Json> = {
+        [`Bids/${bidKey}/BidStatus`]: 1,
+        [`chats/${bidKey}/BidStatus`]: 1,
+        ...(await indexStatus(read, bidKey, bid, 1)),
+      };
       return {
         legs: coins > 0 ? [{ from: bid.bidder, to: caller, amount: coins, reason: 'payment' }] : [],
         writes,

@@ -88,6 +88,20 @@ describe('a purchase', () => {
     expect(await balancesOf(cloud.db, [a, b])).toEqual({ [a]: 100, [b]: 0 });
     await audit(cloud.db, { [a]: 0, [b]: 0 });
   });
+
+  it('asked under one order id for two members at the same moment credits the first only', async () => {
+    const [a, b] = [fresh('a'), fresh('b')];
+    await setBalances(cloud.db, { [a]: 0, [b]: 0 });
+    const orderId = `same-${a}`;
+    // In the same tick, so both reach the engine before its next round.
+    const first = creditPurchase({ uid: a, amount: 50, orderId }, engine);
+    const second = creditPurchase({ uid: b, amount: 50, orderId }, engine);
+    const again = creditPurchase({ uid: a, amount: 50, orderId }, engine);
+    expect(await first).toMatchObject({ repeated: false });
+    expect(await again).toMatchObject({ repeated: true });
+    expect(await refusal(second)).toMatchObject({ code: 'conflict' });
+    expect(await balancesOf(cloud.db, [a, b])).toEqual({ [a]: 50, [b]: 0 });
+  });
 });
 
 describe('a sale', () => {

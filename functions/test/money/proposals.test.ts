@@ -455,6 +455,34 @@ describe('decideProposal', () => {
     },
   );
 
+  it('asked to accept and to reject at the same moment takes one of them, once', async () => {
+    const p = await paid({ tcoins: 4 });
+    const before = await coins(ada, bob, HOUSE);
+    const decide = (decision: string) =>
+      cloud.call('decideProposal', { bidKey: p.bidKey, decision }, { token: bob.idToken });
+    const answers = await Promise.all([
+      decide('accept'),
+      decide('reject'),
+      decide('accept'),
+      decide('reject'),
+    ]);
+    const won = answers.filter((a) => a.status === 200);
+    const decision = won[0].body['decision'] as string;
+    expect(new Set(won.map((a) => a.body['decision']))).toEqual(new Set([decision]));
+    expect(won.filter((a) => !a.body['repeated'])).toHaveLength(1);
+    for (const a of answers.filter((x) => x.status !== 200))
+      expect(a).toMatchObject({
+        status: 409,
+        body: { error: { message: `This proposal is decided already (${decision}ed).` } },
+      });
+    const receiver = decision === 'accept' ? bob : ada;
+    expect(await coins(ada, bob, HOUSE)).toEqual({
+      ...before,
+      [HOUSE]: before[HOUSE] - 5,
+      [receiver.uid]: before[receiver.uid] + 5,
+    });
+  });
+
   it('repeated after the app removed a rejected proposal still answers the decision', async () => {
     const p = await paid({ tcoins: 2 });
     const first = await cloud.call(
