@@ -264,6 +264,112 @@ export async function startCloud(
   };
 }
 
+// The backend functions and the services they run on
+
+export interface BackendCloud {
+  /** The app's settings for this cloud, functionsBaseUrl included. */
+  env: Environment;
+  ns: string;
+  database: DatabaseServer;
+  /** The rows of the local cloud that were started. */
+  rows: string[];
+  /** The calls the functions host has served, newest first. */
+  functionCalls(): { name: string; status: number; uid: string | null }[];
+  /** Stops one service, as when it goes down. */
+  stop(row: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What the functions run on, in the order the local cloud starts them. */
+const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'functions'];
+
+/**
+ * The functions host with the services it reaches (mail, auth, the database with the seed's
+ * categories and constants, the search service), each started by its row of the local cloud,
+ * on free ports, in test mode. `without` leaves rows out, such as the search service.
+ */
+export async function startBackendCloud(
+  options: { without?: string[] } = {},
+): Promise<BackendCloud> {
+  // Loaded here: the other tests need none of the cloud's rows.
+  const { SERVICES, startContext } = await import('../../cloud/local-cloud.ts');
+  const { FREE_PORTS } = await import('../../cloud/shared/ports.ts');
+  const facts: Record<string, unknown> = {};
+  const ctx = startContext(
+    {
+      dataDir: tempDir('quillmere-app-backend-'),
+      projectId: PROJECT,
+      testMode: true,
+      ports: FREE_PORTS,
+      log: () => {},
+    },
+    facts,
+    () => {},
+  );
+  const started = new Map<string, { close(): Promise<void> }>();
+  const services: Record<string, unknown> = {};
+  const closeAll = async () => {
+    for (const [name, s] of [...started].reverse()) {
+      started.delete(name);
+      await s.close().catch(() => {});
+    }
+  };
+  try {
+    for (const row of SERVICES) {
+      if (!BACKEND_ROWS.includes(row.name) || options.without?.includes(row.name)) continue;
+      const up = await (
+        row.start as (
+          c: typeof ctx,
+        ) => Promise<{ service: { close(): Promise<void> }; facts: unknown }>
+      )(ctx);
+      started.set(row.name, up.service);
+      services[row.name] = up.service;
+      facts[row.name] = up.facts;
+    }
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+  const database = services['database'] as DatabaseServer;
+  const auth = facts['auth'] as { url: string };
+  const functions = facts['functions'] as { baseUrl: string };
+  const ns = ctx.namespace;
+  const env: Environment = {
+    ...environment,
+    functionsBaseUrl: functions.baseUrl,
+    firebase: {
+      ...environment.firebase,
+      apiKey: 'local-api-key',
+      projectId: PROJECT,
+      databaseURL: `http://127.0.0.1:${database.port}?ns=${ns}`,
+    },
+    localCloud: {
+      database: { host: '127.0.0.1', port: database.port },
+      authUrl: auth.url,
+      storage: { host: '127.0.0.1', port: 9199 },
+    },
+  };
+  return {
+    env,
+    ns,
+    database,
+    rows: [...started.keys()],
+    functionCalls: () =>
+      (
+        services['functions'] as { calls(): { name: string; status: number; uid: string | null }[] }
+      ).calls(),
+    async stop(row) {
+      const s = started.get(row);
+      started.delete(row);
+      await s?.close();
+    },
+    async close() {
+      await closeClients();
+      await closeAll();
+    },
+  };
+}
+
 /** Where the app went, as the router would have been told. */
 export class RecordingNavigator implements AppNavigator {
   readonly visits: string[] = [];
@@ -385,7 +491,7 @@ let clientCounter = 0;
 
 /** One phone: its own SDK app against the cloud, its own storage and screens. */
 export function client(
-  test: TestCloud,
+  test: Pick<TestCloud, 'env'>,
   options: {
     platform?: PlatformName;
     extra?: (Provider | StaticProvider)[];

@@ -298,7 +298,7 @@ export class CategoryPage implements OnInit, OnDestroy {
   }
 
   /** The lines under a card's title: the distance of a ranked hit, and the place. */
-  protected lines(card: CategoryCard): (string | null)[] {
+  lines(card: CategoryCard): (string | null)[] {
     const distance =
       this.nearness && (card as SearchEntry)._rankingInfo
         ? distanceLabel(geoDistance(card as SearchEntry) ?? 0, this.distUnits())

@@ -349,7 +349,7 @@ export class SearchPage implements OnInit, OnDestroy {
   }
 
   /** The lines under a card's title: the distance (always in miles here) and the place. */
-  protected lines(hit: SearchEntry): (string | null)[] {
+  lines(hit: SearchEntry): (string | null)[] {
     return [cardDistance(hit, true, 0)?.trim() ?? null, placeText(hit)];
   }
 
