@@ -11,11 +11,18 @@ import { repoRoot } from '../cloud/settings.ts';
 export const SHOTS = path.join(repoRoot, 'e2e', 'screenshots');
 export const VERIFY_TOAST = 'An email is sent to the address provided.';
 
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  options: { geolocation?: { latitude: number; longitude: number } } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   fs.mkdirSync(SHOTS, { recursive: true });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
+    // A phone that may tell where it is; without, the position service is refused.
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
