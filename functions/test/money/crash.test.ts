@@ -52,7 +52,8 @@ function startFunctionsProcess(
         testMode: true,
         ports: { functions: port },
       },
-      facts: { mail: cloud.facts.mail, auth: cloud.facts.auth, database: cloud.facts.database },
+      // Every service the functions find their way to, as the supervisor hands them on.
+      facts: { ...cloud.facts, functions: undefined },
     };
     proc.send(message);
   });

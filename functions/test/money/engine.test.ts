@@ -95,11 +95,11 @@ describe('a purchase', () => {
     const orderId = `same-${a}`;
     // In the same tick, so both reach the engine before its next round.
     const first = creditPurchase({ uid: a, amount: 50, orderId }, engine);
-    const second = creditPurchase({ uid: b, amount: 50, orderId }, engine);
+    const second = refusal(creditPurchase({ uid: b, amount: 50, orderId }, engine));
     const again = creditPurchase({ uid: a, amount: 50, orderId }, engine);
     expect(await first).toMatchObject({ repeated: false });
     expect(await again).toMatchObject({ repeated: true });
-    expect(await refusal(second)).toMatchObject({ code: 'conflict' });
+    expect(await second).toMatchObject({ code: 'conflict' });
     expect(await balancesOf(cloud.db, [a, b])).toEqual({ [a]: 50, [b]: 0 });
   });
 });
