@@ -14,6 +14,9 @@ import { startFunctionsServer, type FunctionsServer } from './functions/server.t
 import { startGeocodeServer, type GeocodeServer } from './geocode/server.ts';
 import { startHostingServer, type HostingServer, type LocalCloudConfig } from './hosting/server.ts';
 import { startMailServer, type MailServer } from './mail/server.ts';
+import { loadOrCreateKeys, type SearchKeys } from './search/keys.ts';
+import { LISTINGS_INDEX, reindexFromDatabase } from './search/reindex.ts';
+import { startSearchServer, type SearchServer } from './search/server.ts';
 import { repoRoot } from './settings.ts';
 import { JwksTokenVerifier } from './shared/callers.ts';
 import { urlOf } from './shared/http.ts';
@@ -45,6 +48,8 @@ export interface LocalCloudOptions {
   operatorEmail?: string;
   /** When set, the geocoder denies a request without this key. */
   geocodeKey?: string;
+  /** The search service's application id and keys; keys not given are kept in the data folder. */
+  search?: Partial<SearchKeys>;
   sync?: SyncMode;
   log?: (line: string) => void;
 }
@@ -54,6 +59,7 @@ export interface CloudServices {
   auth: AuthServer;
   database: DatabaseServer;
   storage: StorageServer;
+  search: SearchServer;
   functions: FunctionsServer;
   geocode: GeocodeServer;
   console: ConsoleServer;
@@ -74,6 +80,7 @@ export interface ServiceFacts {
   auth: Address & { jwksUrl: string };
   database: Address & { emptyAtStart: boolean };
   storage: Address;
+  search: Address & SearchKeys & { indexName: string };
   functions: Address & { baseUrl: string };
   geocode: Address;
   console: Address;
@@ -94,6 +101,7 @@ export interface LocalCloud {
     console: string;
     app: string;
     geocode: string;
+    search: string;
   };
   readonly ports: ServicePorts;
   /** Settles when the demo community is loaded (at once when none is loaded). */
@@ -172,6 +180,7 @@ export function cloudConfig(ctx: StartContext): LocalCloudConfig {
     functionsBaseUrl: ctx.get('functions').baseUrl,
     consoleUrl: ctx.get('console').url,
     geocodeUrl: ctx.get('geocode').url,
+    searchUrl: ctx.get('search').url,
   };
 }
 
@@ -258,10 +267,41 @@ export const SERVICES = [
     pinned: (f) => ({ storage: f.port }),
   } satisfies ServiceRow<'storage'>,
   {
+    name: 'search',
+    async start(ctx) {
+      const keys = loadOrCreateKeys(path.join(ctx.dataDir, 'search'), ctx.options.search);
+      const log = ctx.log('search');
+      const service = await startSearchServer({
+        dataDir: ctx.dataDir,
+        port: ctx.ports.search,
+        keys,
+        allowedOrigins: pageOrigins(ctx),
+        log,
+      });
+      const facts = { ...address(service), ...keys, indexName: LISTINGS_INDEX };
+      // No index on disk (a new cloud, or its file removed): made again from the database.
+      if (service.fresh) {
+        const count = await reindexFromDatabase({
+          databaseUrl: databaseUrl(ctx),
+          namespace: ctx.namespace,
+          searchUrl: service.url,
+          ...keys,
+        }).catch(async (err: unknown) => {
+          await service.close();
+          throw err;
+        });
+        if (count) log(`index rebuilt from the database: ${count} listings`);
+      }
+      return { service, facts };
+    },
+    pinned: (f) => ({ search: f.port }),
+  } satisfies ServiceRow<'search'>,
+  {
     name: 'functions',
     async start(ctx) {
       const auth = ctx.get('auth');
       const mail = ctx.get('mail');
+      const search = ctx.get('search');
       const db = new URL(databaseUrl(ctx));
       const service = await startFunctionsServer({
         projectId: ctx.projectId,
@@ -280,6 +320,11 @@ export const SERVICES = [
           QUILLMERE_AUTH_JWKS_URL: auth.jwksUrl,
           QUILLMERE_SMTP_HOST: mail.host,
           QUILLMERE_SMTP_PORT: String(mail.smtpPort),
+          QUILLMERE_SEARCH_URL: search.url,
+          QUILLMERE_SEARCH_APP_ID: search.appId,
+          QUILLMERE_SEARCH_ADMIN_KEY: search.adminKey,
+          QUILLMERE_SEARCH_KEY: search.searchKey,
+          QUILLMERE_SEARCH_INDEX: search.indexName,
           ...(ctx.options.operatorEmail
             ? { QUILLMERE_OPERATOR_EMAIL: ctx.options.operatorEmail }
             : {}),
@@ -393,13 +438,21 @@ export function assembleCloud(
           projectId: ctx.projectId,
           bucket: ctx.bucket,
           log: ctx.log('demo'),
-        }).then(
-          (r) => {
+        })
+          .then(async (r) => {
+            // Indexed before the mark goes, so "Closest to you" has them from the first start.
+            const indexed = await reindexFromDatabase({
+              databaseUrl: dbUrl,
+              namespace: ctx.namespace,
+              searchUrl: facts.search.url,
+              ...facts.search,
+            });
             fs.rmSync(demoPending, { force: true });
-            log(`[demo] ${r.members.length} members and ${r.listings} listings loaded`);
-          },
-          (err: Error) => log(`[demo] could not load the demo community: ${err.message}`),
-        )
+            log(
+              `[demo] ${r.members.length} members and ${r.listings} listings loaded, ${indexed} indexed`,
+            );
+          })
+          .catch((err: Error) => log(`[demo] could not load the demo community: ${err.message}`))
       : Promise.resolve();
   return {
     projectId: ctx.projectId,
@@ -415,6 +468,7 @@ export function assembleCloud(
       console: facts.console.url,
       app: facts.hosting.url,
       geocode: facts.geocode.url,
+      search: facts.search.url,
     },
     ports: {
       database: facts.database.port,
@@ -426,6 +480,7 @@ export function assembleCloud(
       console: facts.console.port,
       app: facts.hosting.port,
       geocode: facts.geocode.port,
+      search: facts.search.port,
     },
     demoReady,
     async close() {

@@ -41,6 +41,8 @@ export interface CloudSettings {
   operatorEmail: string;
   /** The key the geocoder asks of every request; none asked when unset. */
   geocodeKey?: string;
+  /** The search service's application id and keys; keys left unset are made in the data folder. */
+  search: { appId?: string; adminKey?: string; searchKey?: string };
 }
 
 export function readSettings(): CloudSettings {
@@ -67,5 +69,10 @@ export function readSettings(): CloudSettings {
     demo: process.env['QUILLMERE_DEMO'] !== '0',
     operatorEmail: process.env['QUILLMERE_OPERATOR_EMAIL'] || 'operator@quillmere.local',
     geocodeKey: process.env['QUILLMERE_GEOCODE_KEY'] || undefined,
+    search: {
+      appId: process.env['QUILLMERE_SEARCH_APP_ID'] || undefined,
+      adminKey: process.env['QUILLMERE_SEARCH_ADMIN_KEY'] || undefined,
+      searchKey: process.env['QUILLMERE_SEARCH_KEY'] || undefined,
+    },
   };
 }

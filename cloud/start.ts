@@ -21,6 +21,7 @@ const cloud = await superviseLocalCloud({
   seedDemo: settings.demo,
   operatorEmail: settings.operatorEmail,
   geocodeKey: settings.geocodeKey,
+  search: settings.search,
   log: (line) => console.error(line),
 });
 
@@ -35,6 +36,7 @@ const rows: [string, string][] = [
   ['storage', `${cloud.urls.storage}   (bucket ${cloud.bucket})`],
   ['functions', cloud.urls.functions],
   ['geocode', `${cloud.urls.geocode}/maps/api/geocode/json`],
+  ['search', `${cloud.urls.search}   (index listings)`],
   ['mail (SMTP)', `smtp://127.0.0.1:${cloud.ports.smtp}`],
   ['mail (API)', `${cloud.urls.mailApi}/messages`],
 ];

@@ -22,6 +22,8 @@ export interface LocalCloudConfig {
   consoleUrl: string;
   /** The reverse geocoder; the app asks <geocodeUrl>/maps/api/geocode/json. */
   geocodeUrl: string;
+  /** The search service; the app searches through the searchAlgolia function and holds no key. */
+  searchUrl: string;
 }
 
 export interface HostingServerOptions {

@@ -1,30 +1,19 @@
 // A search service on a free port in a folder of its own, with the official client pointed at
 // it by its `hosts` option, for tests and benchmarks.
-import { algoliasearch, type Algoliasearch } from 'algoliasearch';
+import type { Algoliasearch } from 'algoliasearch';
+import { clientFor } from './client.ts';
 import { tempDir } from '../testing/files.ts';
 import type { EngineName } from './collection.ts';
 import type { SearchKeys } from './keys.ts';
 import { startSearchServer, type SearchServer } from './server.ts';
+
+export { clientFor };
 
 export const TEST_KEYS: SearchKeys = {
   appId: 'QUILLMERETEST',
   adminKey: 'test-admin-key-0123456789abcdef',
   searchKey: 'test-search-key-0123456789abcdef',
 };
-
-/** The official client on a local service: one host for reads and writes, plain http. */
-export function clientFor(
-  url: string,
-  appId: string,
-  apiKey: string,
-  options: { compression?: 'gzip' } = {},
-): Algoliasearch {
-  const u = new URL(url);
-  return algoliasearch(appId, apiKey, {
-    hosts: [{ url: u.hostname, port: Number(u.port), protocol: 'http', accept: 'readWrite' }],
-    ...options,
-  });
-}
 
 export interface TestSearch {
   server: SearchServer;

@@ -10,6 +10,7 @@ export const DEFAULT_PORTS = {
   console: 4000,
   app: 8100,
   geocode: 8989,
+  search: 7700,
 } as const;
 
 export type ServiceName = keyof typeof DEFAULT_PORTS;
@@ -32,4 +33,5 @@ export const PORT_SETTINGS: { [K in ServiceName]: string } = {
   console: 'QUILLMERE_CONSOLE_PORT',
   app: 'QUILLMERE_APP_PORT',
   geocode: 'QUILLMERE_GEOCODE_PORT',
+  search: 'QUILLMERE_SEARCH_PORT',
 };

@@ -17,6 +17,7 @@ import { SignJWT, decodeJwt, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GeocodeAnswer } from '../geocode/server.ts';
 import { startLocalCloud, type LocalCloud } from '../local-cloud.ts';
+import { clientFor } from '../search/client.ts';
 import { FREE_PORTS } from '../shared/ports.ts';
 
 let cloud: LocalCloud;
@@ -139,7 +140,13 @@ describe('the app hosting', () => {
       functionsBaseUrl: cloud.urls.functions,
       consoleUrl: cloud.urls.console,
       geocodeUrl: cloud.urls.geocode,
+      searchUrl: cloud.urls.search,
     });
+    // The app searches through the backend: no search key reaches it.
+    const keys = JSON.parse(
+      fs.readFileSync(path.join(cloud.dataDir, 'search', 'keys.json'), 'utf8'),
+    ) as Record<string, string>;
+    for (const key of Object.values(keys)) expect(JSON.stringify(config)).not.toContain(key);
   });
 
   it.each([
@@ -222,6 +229,7 @@ describe('pages in a browser', () => {
       ['storage', `${cloud.urls.storage}/v0/b/${cloud.bucket}/o`],
       ['database', `${cloud.urls.database}/.json?ns=${cloud.namespace}`],
       ['geocode', `${cloud.urls.geocode}/maps/api/geocode/json?latlng=0,0`],
+      ['search', `${cloud.urls.search}/1/indexes/listings/query`],
     ] as const;
 
   it.each(['app', 'console'] as const)(
@@ -276,6 +284,25 @@ describe('the demo community', () => {
     const listings = await listingCount(c);
     expect(listings).toBeGreaterThan(30);
     expect(fs.existsSync(path.join(dataDir, 'demo-pending'))).toBe(false);
+    // Indexed as loaded, so "Closest to you" has them at once, each with its distance.
+    const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'search', 'keys.json'), 'utf8'));
+    const nearby = await clientFor(
+      c.urls.search,
+      'QUILLMERELOCAL',
+      keys.searchKey,
+    ).searchSingleIndex({
+      indexName: 'listings',
+      searchParams: {
+        query: '',
+        aroundLatLng: '51.4545,-2.5879',
+        getRankingInfo: true,
+        hitsPerPage: 1000,
+      },
+    });
+    expect(nearby.nbHits).toBe(listings);
+    expect(
+      (nearby.hits[0] as { _rankingInfo?: { geoDistance: number } })._rankingInfo?.geoDistance,
+    ).toBeLessThan(10_000);
     await c.close();
 
     // As if the first load had stopped half-way: the mark is still there.

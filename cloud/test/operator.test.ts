@@ -13,6 +13,8 @@ import { startDatabaseServer } from '../database/server.ts';
 import { startFunctionsServer } from '../functions/server.ts';
 import { startGeocodeServer } from '../geocode/server.ts';
 import { startMailServer } from '../mail/server.ts';
+import { startSearchServer } from '../search/server.ts';
+import { TEST_KEYS } from '../search/testing.ts';
 import { ADMIN_TOKEN } from '../shared/callers.ts';
 import type { CloudService } from '../shared/service.ts';
 import { startStorageServer } from '../storage/server.ts';
@@ -30,6 +32,8 @@ interface Row {
   /** A request only the operator may make, and the status it gets when let in. */
   path: string;
   operatorToken: boolean;
+  /** Other credentials of the operator (the search service's admin key). */
+  credentials?: Record<string, string>;
   ok: number;
 }
 
@@ -90,6 +94,19 @@ const rows: Row[] = [
     ok: 200,
   },
   {
+    // The admin key opens everything, yet only for this machine's programs.
+    name: 'search',
+    start: (dataDir) =>
+      startSearchServer({ dataDir, host: '0.0.0.0', port: 0, keys: TEST_KEYS, log: () => {} }),
+    path: '/1/indexes',
+    operatorToken: false,
+    credentials: {
+      'x-algolia-application-id': TEST_KEYS.appId,
+      'x-algolia-api-key': TEST_KEYS.adminKey,
+    },
+    ok: 200,
+  },
+  {
     name: 'console',
     start: async () => startConsoleServer({ host: '0.0.0.0', port: 0, services: {} }),
     path: '/api/sections',
@@ -128,8 +145,10 @@ describe.each(rows)('the $name service', (row) => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const auth = (): Record<string, string> =>
-    row.operatorToken ? { authorization: `Bearer ${ADMIN_TOKEN}` } : {};
+  const auth = (): Record<string, string> => ({
+    ...(row.operatorToken ? { authorization: `Bearer ${ADMIN_TOKEN}` } : {}),
+    ...row.credentials,
+  });
 
   it('lets the operator in on loopback', async () => {
     const status = await get('127.0.0.1', service.port, row.path, {

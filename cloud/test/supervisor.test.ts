@@ -33,9 +33,9 @@ describe('the supervised cloud', () => {
 
   it('runs every service in a process of its own', () => {
     const pids = (
-      ['mail', 'auth', 'database', 'storage', 'geocode', 'console', 'hosting'] as const
+      ['mail', 'auth', 'database', 'storage', 'search', 'geocode', 'console', 'hosting'] as const
     ).map((n) => cloud.pid(n));
-    expect(new Set(pids).size).toBe(7);
+    expect(new Set(pids).size).toBe(8);
     expect(pids).not.toContain(process.pid);
   });
 

@@ -3,6 +3,7 @@
 export { sendWelcomeEmail } from './send-welcome-email.ts';
 export { sendEmail } from './send-email.ts';
 export { searchAlgolia } from './search-algolia.ts';
+export { indexListing } from './index-listing.ts';
 export { createPayment } from './create-payment.ts';
 export { createAccount } from './create-account.ts';
 export { updateAccount } from './update-account.ts';

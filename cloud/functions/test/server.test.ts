@@ -220,7 +220,7 @@ describe('the call log', () => {
     expect(calls.slice(0, 3)).toMatchObject([
       { name: 'sendWelcomeEmail', method: 'POST', status: 401, uid: null },
       { name: 'sendEmail', status: 401, uid: null },
-      { name: 'searchAlgolia', status: 503, uid: ada.uid },
+      { name: 'searchAlgolia', status: 400, uid: ada.uid },
     ]);
     expect(calls.every((c) => c.name !== 'nope')).toBe(true);
     expect(calls[0].at).toBeGreaterThanOrEqual(calls[2].at);

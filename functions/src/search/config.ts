@@ -3,6 +3,7 @@
 // hosted, only the application id, the keys and the index name are set and the client finds
 // the service by the application id.
 import { algoliasearch, type Algoliasearch } from 'algoliasearch';
+import { Unavailable, type Refusal } from '../kit/errors.ts';
 
 export interface SearchSettings {
   appId: string;
@@ -91,3 +92,13 @@ export const INDEX_SETTINGS = {
   customRanking: ['desc(createdAt)'],
   ranking: ['typo', 'words', 'attribute', 'geo', 'proximity', 'exact', 'filters', 'custom'],
 };
+
+/** The search service did not answer: said as 503, so the phone may try again. */
+export function searchUnreachable(err: unknown): Refusal | null {
+  if (err instanceof SearchNotConfigured)
+    return new Unavailable('The search service is not configured for this backend.');
+  const name = (err as { name?: string })?.name;
+  if (name === 'RetryError' || name === 'AbortError')
+    return new Unavailable('The search service is not reachable; try again later.');
+  return null;
+}
