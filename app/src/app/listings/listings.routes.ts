@@ -16,6 +16,14 @@ export const listingsRoutes: Routes = [
     loadComponent: () => import('./card/card.component').then((m) => m.CardComponent),
   },
   {
+    path: 'buy-items',
+    loadComponent: () => import('./buy-items/buy-items.page').then((m) => m.BuyItemsPage),
+  },
+  {
+    path: 'location',
+    loadComponent: () => import('./location/location.page').then((m) => m.LocationPage),
+  },
+  {
     path: 'category',
     loadComponent: () => import('./category/category.page').then((m) => m.CategoryPage),
   },
