@@ -18,6 +18,10 @@ export interface ConsoleServices {
   geocodeUrl?: string;
   /** The key the geocoder asks, when one is set; sent from the server, never to the page. */
   geocodeKey?: string;
+  /** The search service, with the application id and admin key it is called with. */
+  searchUrl?: string;
+  searchAppId?: string;
+  searchAdminKey?: string;
   projectId?: string;
   bucket?: string;
 }

@@ -39,6 +39,9 @@ export interface CallOptions {
   operator?: boolean;
   /** Status codes the caller handles itself instead of failing. */
   accept?: number[];
+  /** More request headers (a service's own credentials) and a JSON body. */
+  headers?: Record<string, string>;
+  body?: unknown;
 }
 
 export async function callService(
@@ -50,7 +53,11 @@ export async function callService(
   try {
     res = await fetch(url, {
       method: options.method ?? 'GET',
-      headers: options.operator ? { authorization: `Bearer ${ADMIN_TOKEN}` } : {},
+      headers: {
+        ...(options.operator ? { authorization: `Bearer ${ADMIN_TOKEN}` } : {}),
+        ...options.headers,
+      },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
       signal: AbortSignal.timeout(TIMEOUT_MS),
       redirect: 'manual',
     });

@@ -5,6 +5,7 @@ import { database } from './database.ts';
 import { functions } from './functions.ts';
 import { geocode } from './geocode.ts';
 import { inbox } from './inbox.ts';
+import { search } from './search.ts';
 import { storage } from './storage.ts';
 
 export const SECTIONS: readonly Section[] = [
@@ -13,5 +14,6 @@ export const SECTIONS: readonly Section[] = [
   database,
   storage,
   functions,
+  search,
   geocode,
 ];

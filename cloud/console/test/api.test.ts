@@ -37,6 +37,7 @@ describe('the page and its sections', () => {
       { id: 'database', title: 'Database' },
       { id: 'storage', title: 'Storage' },
       { id: 'functions', title: 'Functions' },
+      { id: 'search', title: 'Search' },
       { id: 'geocode', title: 'Geocode' },
     ]);
   });

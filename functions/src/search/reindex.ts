@@ -52,6 +52,11 @@ export async function reindexAll(
 ): Promise<number> {
   await ensureSettings(client, indexName);
   const entries = entriesOf(data);
+  if (entries.length === 0) {
+    const { taskID } = await client.clearObjects({ indexName });
+    await client.waitForTask({ indexName, taskID });
+    return 0;
+  }
   await client.replaceAllObjects({
     indexName,
     objects: entries as unknown as Record<string, unknown>[],
