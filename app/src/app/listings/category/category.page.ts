@@ -4,6 +4,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   computed,
   inject,
   signal,
@@ -26,6 +27,7 @@ import { APP_NAVIGATOR, type NavState } from '../../shell/navigation';
 import { MENU_CLICKED } from '../../shell/side-menus';
 import { ToasterService } from '../../shell/toaster.service';
 import { ListingTileComponent } from '../ui/listing-tile.component';
+import { nothingToScroll } from '../utils/end-of-list';
 import {
   distanceLabel,
   geoDistance,
@@ -127,6 +129,9 @@ export class CategoryPage implements OnInit, OnDestroy {
   private readonly positions = inject(POSITION_SERVICE);
 
   private readonly content = viewChild(IonContent);
+  private readonly contentHost = viewChild<IonContent, ElementRef<HTMLElement>>(IonContent, {
+    read: ElementRef,
+  });
   /** The state this screen was opened with, handed on so the detail can come back to it. */
   private readonly openedWith = this.nav.state();
   readonly opening = openingOf(this.openedWith);
@@ -175,6 +180,11 @@ export class CategoryPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.start();
+  }
+
+  /** Shown at last: a first page that leaves nothing to scroll gets the next one. */
+  ionViewDidEnter(): void {
+    this.scheduleFill();
   }
 
   ngOnDestroy(): void {
@@ -290,11 +300,10 @@ export class CategoryPage implements OnInit, OnDestroy {
   private async fillScreen(): Promise<void> {
     const content = this.content();
     if (!content || !this.alive || !this.moreToCome()) return;
-    const hidden =
-      this.cards().length < (this.nearness ? this.searchList() : this.itemsList()).length;
-    if (!hidden) return;
-    const el = await content.getScrollElement();
-    if (el.scrollHeight <= el.clientHeight + 1) this.more();
+    const all = this.nearness ? this.searchList() : this.itemsList();
+    if (this.cards().length >= all.length) return;
+    if (await nothingToScroll(content, this.contentHost()?.nativeElement, this.cards().length))
+      this.more();
   }
 
   /** The lines under a card's title: the distance of a ranked hit, and the place. */

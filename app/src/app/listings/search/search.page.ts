@@ -4,6 +4,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   inject,
   signal,
   viewChild,
@@ -30,6 +31,7 @@ import { MessageService, type FilterSelection } from '../../shell/message.servic
 import { APP_NAVIGATOR, type NavState } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
 import { ListingTileComponent } from '../ui/listing-tile.component';
+import { nothingToScroll } from '../utils/end-of-list';
 import { cardDistance, placeText, sortClosest } from '../utils/listing-view';
 import { readHistory, withSearch, withoutText, writeHistory } from './search-history';
 import { filteredQuery, searchFailureText, textQuery } from './search-query';
@@ -97,6 +99,9 @@ export class SearchPage implements OnInit, OnDestroy {
 
   private readonly bar = viewChild(IonSearchbar);
   private readonly content = viewChild(IonContent);
+  private readonly contentHost = viewChild<IonContent, ElementRef<HTMLElement>>(IonContent, {
+    read: ElementRef,
+  });
 
   /** the text in the search bar */
   readonly search = signal('');
@@ -181,6 +186,10 @@ export class SearchPage implements OnInit, OnDestroy {
     this.search.set('');
     this.focus();
     return Promise.resolve();
+  }
+
+  ionViewDidEnter(): void {
+    this.scheduleFill();
   }
 
   ionViewWillLeave(): void {
@@ -393,7 +402,7 @@ export class SearchPage implements OnInit, OnDestroy {
   private async fillScreen(): Promise<void> {
     const content = this.content();
     if (!content || !this.moreToCome()) return;
-    const el = await content.getScrollElement();
-    if (el.scrollHeight <= el.clientHeight + 1) this.myitemsList();
+    if (await nothingToScroll(content, this.contentHost()?.nativeElement, this.offers().length))
+      this.myitemsList();
   }
 }
