@@ -273,6 +273,8 @@ export interface BackendCloud {
   database: DatabaseServer;
   /** The rows of the local cloud that were started. */
   rows: string[];
+  /** The addresses of the started rows, as the local cloud hands them to later rows. */
+  facts: Record<string, unknown>;
   /** The calls the functions host has served, newest first. */
   functionCalls(): { name: string; status: number; uid: string | null }[];
   /** Stops one service, as when it goes down. */
@@ -286,10 +288,11 @@ const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'functions'];
 /**
  * The functions host with the services it reaches (mail, auth, the database with the seed's
  * categories and constants, the search service), each started by its row of the local cloud,
- * on free ports, in test mode. `without` leaves rows out, such as the search service.
+ * on free ports, in test mode. `without` leaves rows out, such as the search service; `with`
+ * adds others (the object store, the geocoder), whose addresses go into `env`.
  */
 export async function startBackendCloud(
-  options: { without?: string[] } = {},
+  options: { without?: string[]; with?: string[] } = {},
 ): Promise<BackendCloud> {
   // Loaded here: the other tests need none of the cloud's rows.
   const { SERVICES, startContext } = await import('../../cloud/local-cloud.ts');
@@ -316,7 +319,8 @@ export async function startBackendCloud(
   };
   try {
     for (const row of SERVICES) {
-      if (!BACKEND_ROWS.includes(row.name) || options.without?.includes(row.name)) continue;
+      const wanted = BACKEND_ROWS.includes(row.name) || options.with?.includes(row.name);
+      if (!wanted || options.without?.includes(row.name)) continue;
       const up = await (
         row.start as (
           c: typeof ctx,
@@ -333,20 +337,24 @@ export async function startBackendCloud(
   const database = services['database'] as DatabaseServer;
   const auth = facts['auth'] as { url: string };
   const functions = facts['functions'] as { baseUrl: string };
+  const storage = facts['storage'] as { port: number } | undefined;
+  const geocode = facts['geocode'] as { url: string } | undefined;
   const ns = ctx.namespace;
   const env: Environment = {
     ...environment,
     functionsBaseUrl: functions.baseUrl,
+    geocodeUrl: geocode?.url ?? environment.geocodeUrl,
     firebase: {
       ...environment.firebase,
       apiKey: 'local-api-key',
       projectId: PROJECT,
       databaseURL: `http://127.0.0.1:${database.port}?ns=${ns}`,
+      storageBucket: ctx.bucket,
     },
     localCloud: {
       database: { host: '127.0.0.1', port: database.port },
       authUrl: auth.url,
-      storage: { host: '127.0.0.1', port: 9199 },
+      storage: { host: '127.0.0.1', port: storage?.port ?? 9199 },
     },
   };
   return {
@@ -354,6 +362,7 @@ export async function startBackendCloud(
     ns,
     database,
     rows: [...started.keys()],
+    facts,
     functionCalls: () =>
       (
         services['functions'] as { calls(): { name: string; status: number; uid: string | null }[] }

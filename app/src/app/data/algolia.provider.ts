@@ -31,9 +31,25 @@ export interface SearchAnswer {
   [field: string]: unknown;
 }
 
+/** What indexListing answers: the entry written, or taken out for a listing that is gone. */
+export interface IndexAnswer {
+  objectID: string;
+  indexed?: boolean;
+  removed?: boolean;
+}
+
 @Injectable({ providedIn: 'root' })
 export class AlgoliaProvider {
   private readonly functions = inject(BackendFunctions);
+
+  /**
+   * Asks the backend to bring the listing's search entry in step with the stored listing and
+   * its geo-index entry (POST indexListing); a listing that is gone loses its entry. Only the
+   * listing's owner may ask.
+   */
+  indexListing(key: string): Promise<IndexAnswer> {
+    return this.functions.call<IndexAnswer>('indexListing', { key });
+  }
 
   /** Posts the query for the member and answers the response body. */
   algoliaSearch(query: SearchQuery, uid: string): Promise<SearchAnswer> {

@@ -77,6 +77,8 @@ export class DbProvider {
   private readonly session = inject(SessionState);
   private readonly positions = inject(POSITION_SERVICE);
   readonly geo = new GeoIndex(this.tree);
+  /** The geo-index writes of listings still running, by listing key. */
+  private readonly locating = new Map<string, Promise<boolean>>();
 
   private readonly functions = inject(BackendFunctions);
 
@@ -156,12 +158,27 @@ export class DbProvider {
 
   /** The listing's geo-index entry gets the phone's position now; nobody waits for it. */
   private locate(key: string): void {
-    sideWrite(
-      `position of listing ${key}`,
-      this.positions
-        .current({ highAccuracy: true })
-        .then((fix) => this.geo.set(key, [fix.latitude, fix.longitude])),
+    const write = this.positions
+      .current({ highAccuracy: true })
+      .then((fix) => this.geo.set(key, [fix.latitude, fix.longitude]));
+    sideWrite(`position of listing ${key}`, write);
+    const settled = write.then(
+      () => true,
+      () => false,
     );
+    this.locating.set(key, settled);
+    void settled.then(() => {
+      if (this.locating.get(key) === settled) this.locating.delete(key);
+    });
+  }
+
+  /**
+   * Settles once the listing's latest geo-index write has: true when it was written, false
+   * when no position came or the write failed, and at once (false) when none is running.
+   * The search index copies the position from there, so its request waits for it.
+   */
+  whenLocated(key: string): Promise<boolean> {
+    return this.locating.get(key) ?? Promise.resolve(false);
   }
 
   async getofferslist(): Promise<Keyed<ListingRecord>[] | null> {

@@ -16,6 +16,15 @@ export const listingsRoutes: Routes = [
     loadComponent: () => import('./card/card.component').then((m) => m.CardComponent),
   },
   {
+    path: 'list-new-offer',
+    loadComponent: () =>
+      import('./list-new-offer/list-new-offer.page').then((m) => m.ListNewOfferPage),
+  },
+  {
+    path: 'overlay',
+    loadComponent: () => import('./overlay/overlay.page').then((m) => m.WordCheckOverlay),
+  },
+  {
     path: 'buy-items',
     loadComponent: () => import('./buy-items/buy-items.page').then((m) => m.BuyItemsPage),
   },
