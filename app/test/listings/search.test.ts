@@ -28,7 +28,6 @@ import {
   textQuery,
 } from '../../src/app/listings/search/search-query';
 import { SearchPage } from '../../src/app/listings/search/search.page';
-import type { SearchEntry } from '../../src/app/data/algolia.provider';
 import { BackendFunctions, FunctionError } from '../../src/app/data/functions';
 import { encodeGeohash } from '../../src/app/data/geo';
 import type { ListingRecord } from '../../src/app/data/records';
@@ -291,7 +290,7 @@ async function post(
   return key;
 }
 
-const titles = (hits: SearchEntry[]) => hits.map((h) => h.intrest);
+const titles = (hits: { intrest?: unknown }[]) => hits.map((h) => h.intrest);
 
 describe('searching the index', () => {
   let owner: Phone;
