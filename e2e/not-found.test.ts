@@ -1,8 +1,8 @@
 // The start on a slow link and the addresses this build has no screen for, in Chromium
-// against the whole local cloud: the inline splash before the app and gone after it, and the
-// explore tab's taps on a card, "See all", search and "I OFFER" reaching the not-found page
-// (their screens are still to come), each with a way back, and an unknown address opened in
-// the app.
+// against the whole local cloud: the inline splash before the app and gone after it, a card's
+// detail and back, the explore tab's taps on "See all", search and "I OFFER" reaching the
+// not-found page (their screens are still to come), each with a way back, and an unknown
+// address opened in the app.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -105,15 +105,17 @@ it(
       const card = explore.locator('ion-card.tile:has(.price)').first();
       await card.waitFor({ timeout: 20_000 });
 
-      // A listing's card: the listing screen is still to come. The header's back button.
+      // A listing's card opens the listing's detail; its back control returns.
       await card.click();
-      let screen = await seesNotFound(page, '/buy-items', 'not-found');
-      await screen.locator('ion-back-button').click();
+      await page.waitForURL(/\/buy-items$/);
+      await page.locator('app-buy-items .owner-name').waitFor();
+      await atRest(page);
+      await page.locator('app-buy-items').getByRole('button', { name: 'Back' }).click();
       await backOnExplore(page);
 
       // "See all" of a row: the category screen. The page's own button back.
       await explore.locator('section.row ion-button', { hasText: 'See all' }).first().click();
-      screen = await seesNotFound(page, '/category');
+      let screen = await seesNotFound(page, '/category', 'not-found');
       await screen.getByRole('button', { name: 'Back to Explore' }).click();
       await backOnExplore(page);
 
