@@ -17,16 +17,22 @@ export class PictureLab {
   private constructor(
     private readonly browser: Browser,
     private readonly page: Page,
+    private readonly ownBrowser: boolean,
   ) {}
 
+  /** In a Chromium of its own, closed with the lab. */
   static async start(): Promise<PictureLab> {
     const browser = await launchChromium();
-    const page = await browser.newPage();
-    return new PictureLab(browser, page);
+    return new PictureLab(browser, await browser.newPage(), true);
+  }
+
+  /** In a page of a browser already running. */
+  static async in(browser: Browser): Promise<PictureLab> {
+    return new PictureLab(browser, await browser.newPage(), false);
   }
 
   close(): Promise<void> {
-    return this.browser.close();
+    return this.ownBrowser ? this.browser.close() : this.page.close();
   }
 
   /**

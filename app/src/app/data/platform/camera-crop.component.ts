@@ -70,6 +70,8 @@ export const CROP_QUALITY = 92;
     }
     image-cropper {
       height: 100%;
+      /* The picture in the middle, the frame's shade around it on the dark page. */
+      align-items: center;
       --cropper-outline-color: rgba(0, 0, 0, 0.55);
       --cropper-overlay-color: #111;
     }
