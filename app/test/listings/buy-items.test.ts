@@ -506,6 +506,40 @@ describe('"Contact Me"', () => {
     },
   );
 
+  it.each([
+    ['an existing proposal: its conversation, and no second proposal', 'proposal'],
+    ['a block by the owner: the toast with the owner’s name, and nothing written', 'block'],
+  ])('a tap before the showing’s reads have come waits for them: %s', async (_, kind) => {
+    const p = await phone({ verified: true });
+    const listing = await ownersListing();
+    const bidKey = `-OEarly${listingCount}`;
+    if (kind === 'proposal') {
+      await put(cloud.database, cloud.ns, `Bids/${bidKey}`, {
+        Owneroffer: listing.key,
+        OwnerId: listing.userId,
+        BidderId: p.uid,
+        BidStatus: '3',
+      });
+      await put(cloud.database, cloud.ns, `users/${p.uid}/bids/${listing.key}`, {
+        BidStatus: '3',
+        BidKey: bidKey,
+        createdAt: 1,
+      });
+    } else {
+      await put(cloud.database, cloud.ns, `users/${listing.userId}/blockedList/-OB`, p.uid);
+    }
+    const showing = p.page.show(opened(listing));
+    await p.page.createChat();
+    await showing;
+    if (kind === 'proposal') {
+      expect(p.c.nav.navState?.['id']).toBe(bidKey);
+      expect(Object.keys(await proposalsOn(listing.key))).toEqual([bidKey]);
+    } else {
+      expect(p.c.toasts.messages()).toEqual([`Olive Owner${BLOCKED_YOU}`]);
+      expect(await proposalsOn(listing.key)).toEqual({});
+    }
+  });
+
   it('a refused proposal (a listing gone meanwhile) opens nothing and leaves the button', async () => {
     const p = await phone({ verified: true });
     const listing = await ownersListing();

@@ -170,6 +170,8 @@ export class BuyItemsPage {
   private indexed: [number, number] | null = null;
   /** Each showing counts; answers that arrive for an earlier one are dropped. */
   private showing = 0;
+  /** Settles once this showing has read the owner's and the viewer's records and both block lists. */
+  private decided: Promise<unknown> = Promise.resolve();
 
   constructor() {
     addIcons({
@@ -210,12 +212,16 @@ export class BuyItemsPage {
 
     const owner = listing.userData ? Promise.resolve() : this.loadOwner(listing, current);
     const viewer = me ? this.loadViewer(me, listing.key, current) : Promise.resolve();
+    const blocked = this.blockChecks(me, listing.userId, current);
+    // "Contact Me" decides on the proposal label and the block flags: a tap before they
+    // are read waits for them (a label not yet read would make a second proposal).
+    this.decided = Promise.allSettled([owner, viewer, blocked]);
     const steps = [
       owner,
       viewer,
       this.getratings(listing.key, me, current),
       this.measure(listing.key, viewer, current),
-      this.blockChecks(me, listing.userId, current),
+      blocked,
     ];
     // Right after the block checks start, as each showing does.
     void this.ads.showInterstitial();
@@ -325,7 +331,10 @@ export class BuyItemsPage {
     if (!listing || this.showcontactSpinner() || this.ownListing()) return;
     this.showcontactSpinner.set(true);
     try {
-      const verified = await accountVerified(await this.auth(), true);
+      const [verified] = await Promise.all([
+        this.auth().then((auth) => accountVerified(auth, true)),
+        this.decided,
+      ]);
       if (!memberGate(verified, this.userData(), this.toaster) || !me) return;
       const ownerName = this.owner()?.user_name ?? '';
       if (this.blockButton()) {
