@@ -4,6 +4,8 @@
 // checks and "Contact Me", whose writes the rules must take, once per listing.
 import '@angular/compiler';
 import { applyActionCode, sendEmailVerification } from 'firebase/auth';
+import { ROUTES } from '@angular/router';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rest } from '../../../cloud/testing/auth.ts';
 import { VERIFY_EMAIL_TEXT } from '../../src/app/data/member-gate';
@@ -590,6 +592,45 @@ describe('the other controls', () => {
     await p.page.presentPopover(new Event('click'));
     expect(p.c.nav.last).toBe('more-options');
     expect(p.c.nav.navState).toEqual({ data: expect.objectContaining({ key: listing.key }) });
+  });
+
+  it('the menu opens the listing menu’s screen in a popover at the tap once the build has it', async () => {
+    class MoreOptions {}
+    const created: Record<string, unknown>[] = [];
+    let presented = 0;
+    const c = client(cloud, {
+      extra: [
+        {
+          provide: ROUTES,
+          multi: true,
+          useValue: [{ path: 'more-options', loadComponent: async () => MoreOptions }],
+        },
+        {
+          provide: PopoverController,
+          useValue: {
+            create: async (options: Record<string, unknown>) => {
+              created.push(options);
+              return { present: async () => void presented++ };
+            },
+          },
+        },
+      ],
+    });
+    const page = screen(c, BuyItemsPage);
+    const listing = await ownersListing();
+    await page.show(opened(listing));
+    const tap = new Event('click');
+    await page.presentPopover(tap);
+    expect(created).toEqual([
+      {
+        component: MoreOptions,
+        componentProps: { data: expect.objectContaining({ key: listing.key }) },
+        event: tap,
+        translucent: true,
+      },
+    ]);
+    expect(presented).toBe(1);
+    expect(c.nav.visits).toEqual([]);
   });
 
   it.each<
