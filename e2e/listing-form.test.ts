@@ -132,21 +132,45 @@ async function toastSays(page: Page, text: string): Promise<Locator> {
 }
 
 /** The upload tile, the gallery, the file, the crop: the picture on the form, and its address. */
-async function addPicture(page: Page, form: Locator, crop: boolean): Promise<string> {
+/** The upload tile's action sheet, at rest. */
+async function pictureChoice(page: Page, form: Locator): Promise<Locator> {
   await form.locator('.upload-tile').click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByText('Choose Your Photo').waitFor();
-  if (crop) {
-    await restingBox(sheet.locator('.action-sheet-container'));
-    await shot(page, 'listing-form-picture-choice');
-  }
+  await restingBox(sheet.locator('.action-sheet-container'));
+  return sheet;
+}
+
+/** The file the member picks after the sheet's button; the crop screen, once it can crop. */
+async function pickFile(page: Page, sheet: Locator, button: string): Promise<Locator> {
   const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'Choose Image' }).click();
-  await (await chooser).setFiles(photoFile);
+  await sheet.getByRole('button', { name: button }).click();
+  const picker = await chooser;
+  // The camera's button asks a phone's browser for its camera; the gallery's for files.
+  expect(await picker.element().getAttribute('capture')).toBe(
+    button === 'Take Picture' ? 'environment' : null,
+  );
+  await picker.setFiles(photoFile);
   const cropScreen = page.locator('ion-modal app-camera-crop');
   const done = cropScreen.locator('ion-button.crop-done');
-  await expect.poll(() => done.getAttribute('aria-disabled'), { timeout: 20_000 }).not.toBe('true');
-  await expect.poll(() => done.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+  await expect
+    .poll(() => done.evaluate((b) => (b as HTMLIonButtonElement).disabled), {
+      timeout: 20_000,
+    })
+    .toBe(false);
+  return cropScreen;
+}
+
+async function addPicture(
+  page: Page,
+  form: Locator,
+  button: 'Choose Image' | 'Take Picture',
+  crop: boolean,
+): Promise<string> {
+  const sheet = await pictureChoice(page, form);
+  if (crop) await shot(page, 'listing-form-picture-choice');
+  const cropScreen = await pickFile(page, sheet, button);
+  const done = cropScreen.locator('ion-button.crop-done');
   if (crop) {
     // The member drags the frame's bottom-right corner in a little.
     const handle = cropScreen.locator('.ngx-ic-resize.ngx-ic-bottomright');
@@ -244,12 +268,26 @@ it(
       expect(page.url()).toMatch(/\/list-new-offer$/);
       await typeInto(page, 'An interesting title', TITLE, 'app-list-new-offer');
 
-      // A picture, taken away again, and another.
-      const first = await addPicture(page, form, true);
+      // The picture choice closed with Cancel: nothing happens.
+      let sheet = await pictureChoice(page, form);
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      // A crop cancelled: the failure toast, and still no picture.
+      sheet = await pictureChoice(page, form);
+      const cropScreen = await pickFile(page, sheet, 'Choose Image');
+      await cropScreen.locator('ion-button.crop-cancel').click();
+      await cropScreen.waitFor({ state: 'detached' });
+      const failed = await toastSays(page, 'Something went wrong. Unable to process your request.');
+      await failed.waitFor({ state: 'detached', timeout: 10_000 });
+      await form.locator('.upload-tile').waitFor();
+      expect(await form.locator('.picture').count()).toBe(0);
+
+      // A picture, taken away again, and another from the camera's button.
+      const first = await addPicture(page, form, 'Choose Image', true);
       await shot(page, 'listing-form-picture');
       await form.getByRole('button', { name: 'Remove picture' }).click();
       await form.locator('.upload-tile').waitFor();
-      const picture = await addPicture(page, form, false);
+      const picture = await addPicture(page, form, 'Take Picture', false);
       expect(picture).not.toBe(first);
       await form
         .locator('ion-content')
