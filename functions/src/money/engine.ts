@@ -8,7 +8,7 @@
 // answer without moving anything.
 import { randomUUID } from 'node:crypto';
 import { ServerValue, type Database } from 'firebase-admin/database';
-import { MoveRefused } from './errors.ts';
+import { MoveRefused, Unreachable } from './errors.ts';
 import { HoldLost, WriterLease } from './lease.ts';
 
 /** Where purchased coins come from and sold coins go. */
@@ -108,15 +108,19 @@ export interface EngineOptions {
   waitMs?: number;
   /** Moves carried out in one round at most. */
   maxBatch?: number;
+  /** A round that has not finished by then is given up and its connection dropped. */
+  roundTimeoutMs?: number;
   log?: (message: string, detail?: unknown) => void;
 }
 
 interface Live extends Connection {
   lease: WriterLease;
+  /** Given up: nothing more is sent on it, even by a round that timed out and goes on. */
+  dead: boolean;
   /** Whether the SDK is connected now. */
   up(): boolean;
-  /** Settles the next time the connection drops. */
-  dropped(): Promise<void>;
+  /** Calls `then` the next time the connection drops, until the returned function is called. */
+  onDrop(then: () => void): () => void;
 }
 
 interface Pending {
@@ -130,8 +134,6 @@ interface Pending {
 
 const KEY = /^[A-Za-z0-9_:-]{1,400}$/;
 const MAX_AMOUNT = 1_000_000_000;
-/** A round that has not finished by then is given up and its connection dropped. */
-const ROUND_TIMEOUT_MS = 15_000;
 
 /** A stored balance as a number of coins; a record without one has none. */
 export function balanceOf(value: unknown, account: string): number {
@@ -140,12 +142,6 @@ export function balanceOf(value: unknown, account: string): number {
   if (typeof n !== 'number' || !Number.isFinite(n))
     throw new Error(`the balance of ${account} is not a number`);
   return n;
-}
-
-class Unknown extends MoveRefused {
-  constructor() {
-    super('busy', 'The database connection dropped while the move was written: call again.');
-  }
 }
 
 export class MoneyEngine {
@@ -258,19 +254,23 @@ export class MoneyEngine {
     if (this.conn) return this.conn;
     const opened = this.options.open();
     let up = false;
-    let waiting: (() => void)[] = [];
+    const waiting = new Set<() => void>();
     opened.db.ref('.info/connected').on('value', (s) => {
       up = s.val() === true;
-      if (!up) waiting.splice(0).forEach((w) => w());
+      if (!up) for (const w of [...waiting]) w();
     });
     const lease = new WriterLease(opened.db, this.id, this.leaseMs);
     this.conn = {
       db: opened.db,
       lease,
+      dead: false,
       up: () => up,
-      dropped: () => new Promise<void>((resolve) => waiting.push(resolve)),
+      onDrop: (then) => {
+        waiting.add(then);
+        return () => waiting.delete(then);
+      },
       close: async () => {
-        waiting = [];
+        waiting.clear();
         await opened.close();
       },
     };
@@ -282,6 +282,7 @@ export class MoneyEngine {
    * perhaps after another writer has taken the hold, so the writes go with it.
    */
   private async drop(conn: Live): Promise<void> {
+    conn.dead = true;
     if (this.conn === conn) this.conn = null;
     conn.lease.close();
     await conn.close().catch((err: unknown) => this.log('money: closing a connection failed', err));
@@ -298,7 +299,7 @@ export class MoneyEngine {
     const conn = this.connection();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Unknown()), ROUND_TIMEOUT_MS);
+      timer = setTimeout(() => reject(new Unreachable()), this.options.roundTimeoutMs ?? 15_000);
     });
     try {
       await Promise.race([this.carryOut(conn, batch), timeout]);
@@ -308,7 +309,7 @@ export class MoneyEngine {
         this.queue.unshift(...batch.flatMap((p) => [p, ...p.twins.splice(0)]));
         return;
       }
-      if (err instanceof Unknown) await this.drop(conn);
+      if (err instanceof Unreachable) await this.drop(conn);
       else this.log('money: a round failed', err);
       for (const p of batch) this.settle(p, null, err);
     } finally {
@@ -322,7 +323,13 @@ export class MoneyEngine {
     await lease.hold(deadline);
     const term = lease.term;
 
-    const fetch = async (path: string): Promise<unknown> => (await db.ref(path).get()).val();
+    const fetch = async (path: string): Promise<unknown> => {
+      try {
+        return (await db.ref(path).get()).val();
+      } catch (err) {
+        throw new Unreachable(err);
+      }
+    };
     const read: Reader = Object.assign(fetch, {
       record: async (key: string) => (await fetch(`money/moves/${key}`)) as MoveRecord | null,
     });
@@ -373,13 +380,24 @@ export class MoneyEngine {
     if (Object.keys(round.writes).length) {
       await lease.confirm(term, deadline);
       // Sent only on a live connection, and given up with it if it drops before the answer.
-      if (!conn.up()) throw new Unknown();
-      await Promise.race([
-        db.ref().update(round.writes),
-        conn.dropped().then(() => {
-          throw new Unknown();
-        }),
-      ]);
+      if (conn.dead || !conn.up()) throw new Unreachable();
+      let off = () => {};
+      try {
+        await new Promise<void>((resolve, reject) => {
+          off = conn.onDrop(() => reject(new Unreachable()));
+          db.ref()
+            .update(round.writes)
+            .then(resolve, (err: unknown) => {
+              // Refused whole (too big, namespace full): nothing of the round landed.
+              this.log('money: the database refused a round', err);
+              reject(
+                new MoveRefused('busy', 'The database did not take the move: call again later.'),
+              );
+            });
+        });
+      } finally {
+        off();
+      }
     }
     for (const [p, outcome, err] of results) this.settle(p, outcome, err);
   }

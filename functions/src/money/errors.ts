@@ -33,3 +33,14 @@ export class MoveRefused extends Error {
     this.status = STATUS[code];
   }
 }
+
+/**
+ * The database could not be reached, or stopped answering, while a move was under way: it may
+ * or may not have landed, and the same call again will tell.
+ */
+export class Unreachable extends MoveRefused {
+  constructor(override readonly cause?: unknown) {
+    super('busy', 'The database did not answer while the move was made: call again.');
+    this.name = 'Unreachable';
+  }
+}

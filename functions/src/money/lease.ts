@@ -3,9 +3,11 @@
 // balances between its reads and its write: each writer first takes this hold at
 // money/writer with a compare-and-set (a transaction on that one small node), renews it while
 // it works, and writes only while the hold it took is young. A writer that dies leaves a
-// hold that runs out after `ttl`; another writer takes it then.
+// hold that runs out after `ttl`; another writer takes it then. A writer that has to wait says
+// so in the hold, and the holder gives way after the round it is in, so two busy writers take
+// turns instead of one waiting until its callers give up.
 import type { Database, Reference } from 'firebase-admin/database';
-import { MoveRefused } from './errors.ts';
+import { MoveRefused, Unreachable } from './errors.ts';
 
 interface Hold {
   holder: string;
@@ -13,6 +15,9 @@ interface Hold {
   term: number;
   /** Server time (ms) after which the hold may be taken. */
   until: number;
+  /** A writer that waits for the hold, and since when: it gets the next turn. */
+  wants?: string;
+  wantsAt?: number;
 }
 
 const isHold = (v: unknown): v is Hold =>
@@ -36,6 +41,8 @@ export class WriterLease {
   /** Local time when the hold was last taken or renewed. */
   private renewedAt = 0;
   private offset = 0;
+  /** The hold as last heard from the database. */
+  private latest: Hold | null = null;
   private readonly node: Reference;
   private wakers: (() => void)[] = [];
   private readonly unwatch: () => void;
@@ -48,7 +55,11 @@ export class WriterLease {
     this.node = db.ref('money/writer');
     // Listening keeps the node in the SDK's cache, so a compare-and-set is one round trip,
     // and wakes a writer that waits when the hold is given up.
-    const onValue = () => this.wakers.splice(0).forEach((w) => w());
+    const onValue = (snap: { val(): unknown }) => {
+      const v = snap.val();
+      this.latest = isHold(v) ? v : null;
+      this.wakers.splice(0).forEach((w) => w());
+    };
     const offsetRef = db.ref('.info/serverTimeOffset');
     const onOffset = (s: { val(): unknown }) => {
       const v = s.val();
@@ -72,36 +83,56 @@ export class WriterLease {
     return this.term !== 0 && Date.now() - this.renewedAt < this.ttl / 2;
   }
 
-  /** Takes or renews the hold; waits while another writer has it, until `deadline`. */
-  async hold(deadline: number): Promise<void> {
-    if (this.term !== 0 && Date.now() - this.renewedAt < this.ttl / 4) return;
+  /** Another writer asked for the hold, recently enough to be still waiting for it. */
+  private otherWants(h: Hold | null, now: number): boolean {
+    return !!h?.wants && h.wants !== this.id && now - (h.wantsAt ?? 0) < this.ttl;
+  }
+
+  /**
+   * At the start of a round: takes or renews the hold, or waits while another writer has it
+   * (until `deadline`); gives it up first if another writer is waiting for its turn.
+   */
+  hold(deadline: number): Promise<void> {
+    return this.acquire(deadline, true);
+  }
+
+  private async acquire(deadline: number, giveWay: boolean): Promise<void> {
+    const young = this.term !== 0 && Date.now() - this.renewedAt < this.ttl / 4;
+    if (young && !(giveWay && this.otherWants(this.latest, this.serverNow()))) return;
     for (;;) {
       let blockedUntil = 0;
       const startedAt = Date.now();
       const mine = this.term;
-      const result = await this.node.transaction(
-        (current: unknown) => {
-          const now = this.serverNow();
-          const cur = isHold(current) ? current : null;
-          // Still ours since we took it: nobody else can have written in between.
-          if (cur && cur.holder === this.id && cur.term === mine && mine !== 0)
-            return { ...cur, until: now + this.ttl };
-          if (cur && cur.until > now) {
-            blockedUntil = cur.until;
-            return undefined;
-          }
-          return { holder: this.id, term: (cur?.term ?? 0) + 1, until: now + this.ttl };
-        },
-        undefined,
-        false,
-      );
+      const result = await this.cas((current) => {
+        const now = this.serverNow();
+        const cur = isHold(current) ? current : null;
+        const waiting = this.otherWants(cur, now);
+        // Still ours since we took it: nobody else can have written in between.
+        if (cur && cur.holder === this.id && cur.term === mine && mine !== 0) {
+          if (!(giveWay && waiting)) return { ...cur, until: now + this.ttl };
+          blockedUntil = now + 50;
+          return cur.until === 0 ? undefined : { ...cur, until: 0 };
+        }
+        if (cur && cur.until > now) {
+          blockedUntil = cur.until;
+          if (cur.wants === this.id || waiting) return undefined;
+          return { ...cur, wants: this.id, wantsAt: now };
+        }
+        // Free or run out; a writer that asked for it first has its turn.
+        if (waiting) {
+          blockedUntil = now + 50;
+          return undefined;
+        }
+        return { holder: this.id, term: (cur?.term ?? 0) + 1, until: now + this.ttl };
+      });
       const value: unknown = result.snapshot.val();
-      if (result.committed && isHold(value) && value.holder === this.id) {
+      if (result.committed && isHold(value) && value.holder === this.id && value.until > 0) {
         this.term = value.term;
         this.renewedAt = startedAt;
         return;
       }
-      this.term = 0;
+      this.renewedAt = 0;
+      if (!isHold(value) || value.holder !== this.id) this.term = 0;
       const now = Date.now();
       if (now >= deadline)
         throw new MoveRefused('busy', 'The money service is busy: call again in a moment.');
@@ -120,7 +151,7 @@ export class WriterLease {
   async confirm(term: number, deadline: number): Promise<void> {
     if (this.term === term && this.fresh()) return;
     this.renewedAt = 0;
-    await this.hold(deadline);
+    await this.acquire(deadline, false);
     if (this.term !== term) throw new HoldLost();
   }
 
@@ -129,15 +160,19 @@ export class WriterLease {
     const mine = this.term;
     if (mine === 0) return;
     this.renewedAt = 0;
-    await this.node.transaction(
-      (current: unknown) => {
-        if (!isHold(current) || current.holder !== this.id || current.term !== mine)
-          return undefined;
-        return { ...current, until: 0 };
-      },
-      undefined,
-      false,
-    );
+    await this.cas((current) => {
+      if (!isHold(current) || current.holder !== this.id || current.term !== mine) return undefined;
+      return { ...current, until: 0 };
+    });
+  }
+
+  /** A compare-and-set on the node; the SDK gives it up when the connection drops. */
+  private async cas(update: (current: unknown) => unknown) {
+    try {
+      return await this.node.transaction(update, undefined, false);
+    } catch (err) {
+      throw new Unreachable(err);
+    }
   }
 
   close(): void {

@@ -198,6 +198,35 @@ describe('concurrent moves', () => {
 });
 
 describe('the writer hold', () => {
+  it('passes between two busy writers in turns, so neither keeps its callers waiting', async () => {
+    // Each writer refuses a call that waited 500 ms for the hold: without turns, the callers
+    // of the writer that does not have it would be refused.
+    const writers = [engineOn(cloud, { waitMs: 500 }), engineOn(cloud, { waitMs: 500 })];
+    try {
+      const members = [fresh('turns'), fresh('turns')];
+      await setBalances(cloud.db, { [members[0]]: 0, [members[1]]: 0 });
+      // Callers of their own for each writer, going on for longer than that.
+      await Promise.all(
+        writers.flatMap((w, side) =>
+          Array.from({ length: 20 }, async (_, c) => {
+            for (let i = 0; i < 100; i++) {
+              await creditPurchase(
+                { uid: members[side], amount: 1, orderId: `o-${members[side]}-${c}-${i}` },
+                w,
+              );
+            }
+          }),
+        ),
+      );
+      expect(await balancesOf(cloud.db, members)).toEqual({
+        [members[0]]: 2000,
+        [members[1]]: 2000,
+      });
+    } finally {
+      await Promise.all(writers.map((w) => w.close()));
+    }
+  });
+
   it('of a writer that died is taken once it runs out, and not before', async () => {
     const uid = fresh('waiting');
     await setBalances(cloud.db, { [uid]: 0 });
