@@ -90,7 +90,7 @@ it(
 );
 
 it(
-  "reaches the not-found page from the explore tab's taps and from an unknown address",
+  "opens a card's listing, and the not-found page for an address without a screen",
   { timeout: 180_000 },
   async () => {
     const { context, page } = await phone(browser);
@@ -113,28 +113,26 @@ it(
       await page.locator('app-buy-items').getByRole('button', { name: 'Back' }).click();
       await backOnExplore(page);
 
-      // "See all" of a row: the category screen. The page's own button back.
+      // The category, search and listing-form screens have journeys of their own
+      // (e2e/search.test.ts, e2e/listing-form.test.ts); here, only that they are no longer
+      // the not-found page.
       await explore.locator('section.row ion-button', { hasText: 'See all' }).first().click();
-      let screen = await seesNotFound(page, '/category', 'not-found');
-      await screen.getByRole('button', { name: 'Back to Explore' }).click();
-      await backOnExplore(page);
-
-      // The search button and "I OFFER" (this member's address is verified).
-      await explore.getByRole('button', { name: 'Search' }).click();
-      screen = await seesNotFound(page, '/search');
-      await screen.getByRole('button', { name: 'Back to Explore' }).click();
-      await backOnExplore(page);
-
-      await explore.getByRole('button', { name: 'I OFFER' }).click();
-      screen = await seesNotFound(page, '/list-new-offer');
-      await screen.locator('ion-back-button').click();
+      await page.waitForURL((u) => u.pathname === '/category');
+      expect(await page.locator('app-not-found').count()).toBe(0);
+      await page.goBack();
       await backOnExplore(page);
 
       // An address of a screen to come, followed inside the app (the settings screen's Save
       // opens the profile tab, which this build does not have yet).
       await openInApp(page, '/tabs/myprofile');
-      screen = await seesNotFound(page, '/tabs/myprofile');
+      let screen = await seesNotFound(page, '/tabs/myprofile', 'not-found');
       await screen.getByRole('button', { name: 'Back to Explore' }).click();
+      await backOnExplore(page);
+
+      // An address that never names a screen; its own back control returns too.
+      await openInApp(page, '/no/such/screen');
+      screen = await seesNotFound(page, '/no/such/screen');
+      await screen.locator('ion-back-button').click();
       await backOnExplore(page);
     } finally {
       await context.close();
