@@ -16,7 +16,8 @@ export const OUTSIDE = '(outside)';
 /** What a sale must leave on the balance: the coins given at registration are not for sale. */
 export const RESERVE = 5;
 
-export type Reason = 'fee' | 'hold' | 'payout' | 'refund' | 'payment' | 'purchase' | 'sale';
+export type Reason =
+  'fee' | 'hold' | 'payout' | 'refund' | 'payment' | 'purchase' | 'sale' | 'sale-return';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -310,7 +311,7 @@ export class MoneyEngine {
         return;
       }
       if (err instanceof Unreachable) await this.drop(conn);
-      else this.log('money: a round failed', err);
+      else if (!(err instanceof MoveRefused)) this.log('money: a round failed', err);
       for (const p of batch) this.settle(p, null, err);
     } finally {
       clearTimeout(timer);

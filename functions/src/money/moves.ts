@@ -271,10 +271,39 @@ export function saleDebit(uid: string, amount: number, transferId: string): Move
     reference: transferId,
     by: uid,
     fingerprint: `${uid} ${amount}`,
+    locks: [`sale:${transferId}`],
     async prepare() {
       return {
         legs: [{ from: uid, to: OUTSIDE, amount, reason: 'sale' }],
         answer: (balance) => ({ transferId, debited: amount, balance: balance(uid) }),
+      };
+    },
+  };
+}
+
+/**
+ * A sale whose payout failed: the coins it took go back, once, and never more than it took.
+ * Lowering the balance first and paying out after means a sale can never pay out coins that
+ * were not there; this undoes the first half when the second does not happen.
+ */
+export function saleReturn(uid: string, transferId: string): Move {
+  checkKey('uid', uid);
+  checkKey('transferId', transferId);
+  return {
+    key: `sale-return:${transferId}`,
+    kind: 'sale-return',
+    reference: transferId,
+    by: uid,
+    fingerprint: uid,
+    locks: [`sale:${transferId}`],
+    async prepare(read) {
+      const sale = await read.record(`sale:${transferId}`);
+      if (!sale) throw new MoveRefused('not-found', `No sale was made under ${transferId}.`);
+      if (sale.by !== uid)
+        throw new MoveRefused('forbidden', `The sale ${transferId} is not yours.`);
+      return {
+        legs: [{ from: OUTSIDE, to: uid, amount: sale.amount, reason: 'sale-return' }],
+        answer: (balance) => ({ transferId, returned: sale.amount, balance: balance(uid) }),
       };
     },
   };

@@ -6,7 +6,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { error as logError } from 'firebase-functions/logger';
 import { settings } from '../kit/settings.ts';
 import { MoneyEngine, type JsonObject, type Outcome } from './engine.ts';
-import { purchaseCredit, saleDebit } from './moves.ts';
+import { purchaseCredit, saleDebit, saleReturn } from './moves.ts';
 import { moneySettings } from './settings.ts';
 
 let current: { key: string; engine: MoneyEngine } | null = null;
@@ -47,10 +47,21 @@ export function creditPurchase(
   return engine.submit(purchaseCredit(p.uid, p.amount, p.orderId, p.order));
 }
 
-/** Lowers the balance for coins sold, once per transfer id, keeping the reserve of 5 T. */
+/**
+ * Lowers the balance for coins sold, once per transfer id, keeping the reserve of 5 T. The
+ * payout follows it; if the payout fails, `returnSale` gives the coins back.
+ */
 export function debitSale(
   p: { uid: string; amount: number; transferId: string },
   engine: MoneyEngine = moneyEngine(),
 ): Promise<Outcome> {
   return engine.submit(saleDebit(p.uid, p.amount, p.transferId));
+}
+
+/** Gives back, once, the coins of a sale whose payout did not go through. */
+export function returnSale(
+  p: { uid: string; transferId: string },
+  engine: MoneyEngine = moneyEngine(),
+): Promise<Outcome> {
+  return engine.submit(saleReturn(p.uid, p.transferId));
 }

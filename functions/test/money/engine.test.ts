@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFunctionsCloud, type FunctionsCloud } from '../../../cloud/functions/testing.ts';
 import { MoveRefused, OUTSIDE, type MoneyEngine } from '../../src/money/index.ts';
-import { creditPurchase, debitSale } from '../../src/money/service.ts';
+import { creditPurchase, debitSale, returnSale } from '../../src/money/service.ts';
 import { audit, balancesOf, engineOn, HOUSE, setBalances } from './books.ts';
 
 let cloud: FunctionsCloud;
@@ -123,6 +123,34 @@ describe('a sale', () => {
       expect((await p).answer).toEqual({ transferId: `tr-${uid}`, debited: sell, balance: left });
     expect((await balancesOf(cloud.db, [uid]))[uid]).toBe(left ?? balance);
     await audit(cloud.db, { [uid]: balance });
+  });
+
+  it('whose payout failed gives its coins back once, to its seller only', async () => {
+    const [uid, other] = [fresh('seller'), fresh('other')];
+    await setBalances(cloud.db, { [uid]: 50, [other]: 50 });
+    const transferId = `tr-${uid}`;
+    await debitSale({ uid, amount: 10, transferId }, engine);
+    expect(await refusal(returnSale({ uid: other, transferId }, engine))).toMatchObject({
+      code: 'forbidden',
+    });
+    expect((await returnSale({ uid, transferId }, engine)).answer).toEqual({
+      transferId,
+      returned: 10,
+      balance: 50,
+    });
+    expect(await returnSale({ uid, transferId }, engine)).toMatchObject({ repeated: true });
+    expect(await refusal(returnSale({ uid, transferId: `none-${uid}` }, engine))).toMatchObject({
+      code: 'not-found',
+    });
+    // A return asked right behind its sale, before the sale has landed, still finds it.
+    const [sale, back] = await Promise.all([
+      debitSale({ uid, amount: 7, transferId: `tr2-${uid}` }, engine),
+      returnSale({ uid, transferId: `tr2-${uid}` }, engine),
+    ]);
+    expect(sale.answer).toMatchObject({ balance: 43 });
+    expect(back.answer).toMatchObject({ returned: 7, balance: 50 });
+    expect(await balancesOf(cloud.db, [uid, other])).toEqual({ [uid]: 50, [other]: 50 });
+    await audit(cloud.db, { [uid]: 50, [other]: 50 });
   });
 
   it('refused for want of coins can be made once coins came in, under the same transfer id', async () => {
