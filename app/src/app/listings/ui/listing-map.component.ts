@@ -108,10 +108,6 @@ export class ListingMapComponent {
         zoomControl: true,
       });
       this.map = map;
-      // A modal grows into its size after the map was made; Leaflet measures only when told.
-      this.resize = new ResizeObserver(() => map.invalidateSize());
-      this.resize.observe(element);
-
       const marker = L.marker([lat, lng], {
         icon: L.divIcon({
           className: 'listing-map-marker',
@@ -129,9 +125,21 @@ export class ListingMapComponent {
         content.className = 'listing-map-label';
         content.textContent = text;
         marker
-          .bindPopup(content, { closeButton: false, autoClose: false, closeOnClick: false })
+          .bindPopup(content, {
+            closeButton: false,
+            autoClose: false,
+            closeOnClick: false,
+            minWidth: 120,
+          })
           .openPopup();
       }
+      // A modal grows into its size after the map was made; Leaflet measures only when told.
+      this.resize = new ResizeObserver(() => {
+        map.invalidateSize();
+        // The label was laid out at the map's first size; centre it over the pin again.
+        marker.getPopup()?.update();
+      });
+      this.resize.observe(element);
 
       if (this.view.tiles) {
         L.tileLayer(this.view.tiles, {
