@@ -526,14 +526,19 @@ function shortOf(
       'reserve',
       `A sale must leave ${floor} T on the balance: ${balance} T there, ${need} T needed.`,
     );
-  const whose =
-    account === move.by
-      ? 'you have'
-      : account === house
-        ? 'the house account holds'
-        : 'the other member has';
+  if (account === move.by)
+    return new MoveRefused(
+      'insufficient',
+      `Not enough T: you have ${balance} T, and this needs ${need} T.`,
+    );
+  if (account === house)
+    return new MoveRefused(
+      'insufficient',
+      `Not enough T: the house account holds ${balance} T, and this needs ${need} T.`,
+    );
+  // Another member's balance is theirs to know.
   return new MoveRefused(
     'insufficient',
-    `Not enough T: ${whose} ${balance} T, and this needs ${need} T.`,
+    `Not enough T: the other member does not have the ${need} T this needs.`,
   );
 }

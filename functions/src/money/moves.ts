@@ -222,7 +222,14 @@ export function decideProposal(
           },
         ],
         writes,
-        answer: (balance) => ({ bidKey, decision, paid: held.amount, to, balance: balance(to) }),
+        // The owner hears their own balance, not the bidder's.
+        answer: (balance) => ({
+          bidKey,
+          decision,
+          paid: held.amount,
+          to,
+          ...(to === caller ? { balance: balance(caller) } : {}),
+        }),
       };
     },
   };

@@ -325,7 +325,9 @@ describe('acceptProposal', () => {
     expect(res).toEqual(
       expect.objectContaining({
         status: 409,
-        body: { error: { message: 'Not enough T: the other member has 4 T, and this needs 5 T.' } },
+        body: {
+          error: { message: 'Not enough T: the other member does not have the 5 T this needs.' },
+        },
       }),
     );
     expect(await coins(fay)).toEqual({ [fay.uid]: 4 });
@@ -413,6 +415,9 @@ describe('decideProposal', () => {
         status: 200,
         body: { bidKey: p.bidKey, decision, paid: amount, to: receiver.uid },
       });
+      // The owner is told their own balance, never the bidder's.
+      if (decision === 'accept') expect(res.body['balance']).toBe(before[bob.uid] + amount);
+      else expect(res.body).not.toHaveProperty('balance');
       expect(await coins(ada, bob, HOUSE)).toEqual({
         ...before,
         [HOUSE]: before[HOUSE] - amount,
