@@ -18,6 +18,7 @@ const ANSWER = {
   functionsBaseUrl: 'http://127.0.0.1:41003/market-7/us-central1',
   consoleUrl: 'http://127.0.0.1:41004',
   geocodeUrl: 'http://127.0.0.1:41005',
+  searchUrl: 'http://127.0.0.1:41006',
 };
 
 let hosting: HostingServer;
