@@ -100,7 +100,10 @@ export function proposalFee(bidKey: string, caller: string, house: string): Move
     fingerprint: caller,
     locks: [`bid:${bidKey}`],
     async prepare(read) {
-      const bid = await proposal(read, bidKey);
+      const [bid, decided] = await Promise.all([
+        proposal(read, bidKey),
+        read.record(`decision:${bidKey}`),
+      ]);
       if (bid.bidder !== caller)
         throw new MoveRefused('forbidden', 'Only the bidder of this proposal pays its fee.');
       pending(bid, bidKey);
@@ -110,8 +113,7 @@ export function proposalFee(bidKey: string, caller: string, house: string): Move
           'conflict',
           `Proposal ${bidKey} was made in a conversation: it has no fee.`,
         );
-      if (await read.record(`decision:${bidKey}`))
-        throw new MoveRefused('not-pending', `Proposal ${bidKey} is decided already.`);
+      if (decided) throw new MoveRefused('not-pending', `Proposal ${bidKey} is decided already.`);
       const held = tcoinsOf(bid, bidKey);
       const legs: Leg[] = [{ from: caller, to: house, amount: FEE, reason: 'fee' }];
       if (held > 0) legs.push({ from: caller, to: house, amount: held, reason: 'hold' });
@@ -194,13 +196,12 @@ export function decideProposal(
     fingerprint: `${caller} ${decision}`,
     locks: [`bid:${bidKey}`],
     async prepare(read) {
-      const bid = await proposal(read, bidKey);
+      const [bid, held] = await Promise.all([proposal(read, bidKey), read.record(`fee:${bidKey}`)]);
       if (bid.owner !== caller)
         throw new MoveRefused(
           'forbidden',
           'Only the owner of the listing decides on its proposals.',
         );
-      const held = await read.record(`fee:${bidKey}`);
       if (!held)
         throw new MoveRefused(
           'conflict',
