@@ -4,7 +4,7 @@
 // and a page of hits. Only the pages that can be asked for are ever sorted.
 import { MAX_GROUPS, type Engine, type Point, type WordHit } from './engine.ts';
 import { badRequest } from './errors.ts';
-import { attributeOf, meets } from './filters.ts';
+import { attributeOf, compile, facetValue, maskOf } from './filters.ts';
 import type { SearchParams } from './params.ts';
 import {
   defaultSettings,
@@ -14,7 +14,7 @@ import {
   type IndexSettings,
   type SortKey,
 } from './settings.ts';
-import { metresBetween, typosAllowed, valueWords, words } from './text.ts';
+import { typosAllowed, valueWords, words } from './text.ts';
 
 export type SearchRecord = Record<string, unknown> & { objectID: string };
 
@@ -47,20 +47,80 @@ export function pointOf(record: Record<string, unknown>): Point | null {
   return { lat, lng };
 }
 
-const NOT_SEARCHED = new Set(['objectID', '_geoloc', '_tags', '_rankingInfo', '_highlightResult']);
-
-interface Candidate {
-  id: number;
-  typos: number;
-  attribute: number;
-  exact: number;
-  metres: number;
+/** A value to rank by: a number, or numeric text; NaN for anything else. */
+function sortNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : NaN;
 }
 
-/** A binary max-heap under `cmp`: keeps the `limit` best candidates of a stream. */
-function bestOf(items: Candidate[], limit: number, cmp: (a: Candidate, b: Candidate) => number) {
-  if (items.length <= limit * 4) return items.sort(cmp).slice(0, limit);
-  const heap: Candidate[] = [];
+const NOT_SEARCHED = new Set(['objectID', '_geoloc', '_tags', '_rankingInfo', '_highlightResult']);
+
+/**
+ * The records a query found, in parallel arrays (no object per record): what ranking needs of
+ * each, by position in the list.
+ */
+class Found {
+  length = 0;
+  ids: Int32Array;
+  typos: Int32Array;
+  attribute: Int32Array;
+  exact: Int32Array;
+  metres: Float64Array;
+
+  constructor(capacity = 1024) {
+    this.ids = new Int32Array(capacity);
+    this.typos = new Int32Array(capacity);
+    this.attribute = new Int32Array(capacity);
+    this.exact = new Int32Array(capacity);
+    this.metres = new Float64Array(capacity);
+  }
+
+  private grow(): void {
+    const more = <T extends Int32Array | Float64Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+      b.set(a);
+      return b;
+    };
+    this.ids = more(this.ids);
+    this.typos = more(this.typos);
+    this.attribute = more(this.attribute);
+    this.exact = more(this.exact);
+    this.metres = more(this.metres);
+  }
+
+  push(id: number, typos: number, attribute: number, exact: number, metres: number): void {
+    if (this.length === this.ids.length) this.grow();
+    const i = this.length++;
+    this.ids[i] = id;
+    this.typos[i] = typos;
+    this.attribute[i] = attribute;
+    this.exact[i] = exact;
+    this.metres[i] = metres;
+  }
+
+  /** Keeps the entries whose typos are at most `most`, in their order. */
+  keepTypos(most: number): void {
+    let n = 0;
+    for (let i = 0; i < this.length; i++) {
+      if (this.typos[i] > most) continue;
+      this.ids[n] = this.ids[i];
+      this.typos[n] = this.typos[i];
+      this.attribute[n] = this.attribute[i];
+      this.exact[n] = this.exact[i];
+      this.metres[n] = this.metres[i];
+      n++;
+    }
+    this.length = n;
+  }
+}
+
+/** The positions 0..n-1 of the `limit` best under `cmp`, best first (a bounded heap past 4 × limit). */
+function bestOf(n: number, limit: number, cmp: (a: number, b: number) => number): number[] {
+  if (n <= limit * 4) {
+    const all = Array.from({ length: n }, (_, i) => i);
+    return all.sort(cmp).slice(0, limit);
+  }
+  const heap: number[] = [];
   const up = (i: number) => {
     while (i > 0) {
       const p = (i - 1) >> 1;
@@ -81,7 +141,7 @@ function bestOf(items: Candidate[], limit: number, cmp: (a: Candidate, b: Candid
       i = m;
     }
   };
-  for (const c of items) {
+  for (let c = 0; c < n; c++) {
     if (heap.length < limit) {
       heap.push(c);
       up(heap.length - 1);
@@ -93,9 +153,20 @@ function bestOf(items: Candidate[], limit: number, cmp: (a: Candidate, b: Candid
   return heap.sort(cmp);
 }
 
+const RAD = Math.PI / 180;
+const EARTH = 6_371_000;
+
 export class Collection {
   private readonly ids = new Map<string, number>();
   private records: (SearchRecord | undefined)[] = [];
+  // Per record, by id: its position in radians (NaN: none) and cos(latitude), and the value of
+  // each custom ranking attribute (NaN: none), so a query reads numbers, not records.
+  private lat: number[] = [];
+  private lng: number[] = [];
+  private cosLat: number[] = [];
+  private sortValues: number[][] = [];
+  /** Per facet attribute, each record's facetValue() by id. */
+  private facetCols = new Map<string, (string | string[] | undefined)[]>();
   private engine: Engine;
   private settingsNow: IndexSettings;
   private groups: string[][] | null;
@@ -113,6 +184,8 @@ export class Collection {
       throw badRequest(`searchableAttributes: at most ${MAX_GROUPS} entries`);
     this.facets = facetAttributes(settings);
     this.sorts = this.sortKeys();
+    this.sortValues = this.sorts.map(() => []);
+    this.facetCols = new Map([...this.facets].map((a) => [a, []]));
   }
 
   get size(): number {
@@ -161,7 +234,15 @@ export class Collection {
     const id = this.records.length;
     this.records.push(record);
     this.ids.set(record.objectID, id);
-    this.engine.add(id, this.wordsOf(record), pointOf(record));
+    const pt = pointOf(record);
+    this.lat.push(pt ? pt.lat * RAD : NaN);
+    this.lng.push(pt ? pt.lng * RAD : NaN);
+    this.cosLat.push(pt ? Math.cos(pt.lat * RAD) : NaN);
+    this.sorts.forEach((k, i) =>
+      this.sortValues[i].push(sortNumber(attributeOf(record, k.attribute))),
+    );
+    for (const [a, col] of this.facetCols) col.push(facetValue(attributeOf(record, a)));
+    this.engine.add(id, this.wordsOf(record), pt);
   }
 
   delete(objectID: string): boolean {
@@ -179,6 +260,11 @@ export class Collection {
   clear(): void {
     this.ids.clear();
     this.records = [];
+    this.lat = [];
+    this.lng = [];
+    this.cosLat = [];
+    this.sortValues = this.sorts.map(() => []);
+    this.facetCols = new Map([...this.facets].map((a) => [a, []]));
     this.engine = this.makeEngine();
   }
 
@@ -187,12 +273,17 @@ export class Collection {
     const groups = searchableGroups(settings);
     if (groups && groups.length > MAX_GROUPS)
       throw badRequest(`searchableAttributes: at most ${MAX_GROUPS} entries`);
-    const regroup = JSON.stringify(groups) !== JSON.stringify(this.groups);
+    const rebuild =
+      JSON.stringify(groups) !== JSON.stringify(this.groups) ||
+      JSON.stringify(settings.customRanking) !== JSON.stringify(this.settingsNow.customRanking) ||
+      JSON.stringify(settings.attributesForFaceting) !==
+        JSON.stringify(this.settingsNow.attributesForFaceting);
     this.settingsNow = settings;
     this.groups = groups;
     this.facets = facetAttributes(settings);
     this.sorts = this.sortKeys();
-    if (regroup) this.rebuild();
+    // The columns of ranking and facet values are made anew by the rebuild.
+    if (rebuild) this.rebuild();
   }
 
   private rebuild(): void {
@@ -205,25 +296,49 @@ export class Collection {
     const started = performance.now();
     const s = this.settingsNow;
     const qWords = words(p.query);
-    const candidates: Candidate[] = [];
+    const found = new Found();
     const around = p.around;
-    const place = (id: number): number => {
-      if (!around) return 0;
-      const pt = pointOf(this.records[id]!);
-      return pt ? metresBetween(around.lat, around.lng, pt.lat, pt.lng) : NaN;
+    const column = (a: string) => this.facetCols.get(a);
+    let test = compile(p.condition, this.facets, column);
+    // Tested against most records: one pass over columns beats a call per record.
+    const viaMask = (expected: number) => {
+      if (p.condition.kind === 'all' || expected * 4 < records.length) return;
+      const mask = maskOf(p.condition, this.facets, column, records);
+      test = (id) => mask[id] === 1;
     };
-    const keep = (id: number): boolean => {
-      const r = this.records[id];
-      return r !== undefined && meets(p.condition, r, this.facets);
+    const records = this.records;
+    const { lat, lng, cosLat } = this;
+    const cLat = around ? around.lat * RAD : 0;
+    const cLng = around ? around.lng * RAD : 0;
+    const cCos = Math.cos(cLat);
+    /** Metres from the asked position (haversine), NaN for a record without a position. */
+    const metresOf = (id: number): number => {
+      const la = lat[id];
+      const dLat = la - cLat;
+      const dLng = lng[id] - cLng;
+      const h = Math.sin(dLat / 2) ** 2 + cCos * cosLat[id] * Math.sin(dLng / 2) ** 2;
+      return 2 * EARTH * Math.asin(Math.min(1, Math.sqrt(h)));
     };
+    const radius = p.radius;
 
     if (qWords.length === 0) {
-      const ids = around ? this.engine.around(around, p.radius) : this.ids.values();
-      for (const id of ids) {
-        if (!keep(id)) continue;
-        const metres = place(id);
-        if (around && !(metres <= p.radius)) continue;
-        candidates.push({ id, typos: 0, attribute: 0, exact: 0, metres });
+      const take = (id: number) => {
+        const r = records[id];
+        if (r === undefined) return;
+        let metres = 0;
+        if (around) {
+          metres = metresOf(id);
+          if (!(metres <= radius)) return;
+        }
+        if (test(id, r)) found.push(id, 0, 0, 0, metres);
+      };
+      if (!around || radius === Infinity) {
+        viaMask(records.length);
+        for (let id = 0; id < records.length; id++) take(id);
+      } else {
+        const near = this.engine.around(around, radius);
+        viaMask(near.length);
+        for (const id of near) take(id);
       }
     } else {
       const maps = qWords.map((w, i) => {
@@ -235,8 +350,8 @@ export class Collection {
             : typosAllowed(w, s.minWordSizefor1Typo, s.minWordSizefor2Typos);
         return this.engine.match(w, prefix, typos);
       });
-      const order = [...maps].sort((a, b) => a.size - b.size);
-      const [smallest, ...rest] = order;
+      const [smallest, ...rest] = [...maps].sort((a, b) => a.size - b.size);
+      viaMask(smallest.size);
       for (const [id, first] of smallest) {
         let typos = first.typos;
         let attribute = first.attribute;
@@ -252,27 +367,32 @@ export class Collection {
           attribute += hit.attribute;
           if (hit.exact) exact++;
         }
-        if (!all || !keep(id)) continue;
-        const metres = place(id);
-        if (around && !(metres <= p.radius)) continue;
-        candidates.push({ id, typos, attribute, exact, metres });
+        if (!all) continue;
+        const r = records[id];
+        if (r === undefined) continue;
+        let metres = 0;
+        if (around) {
+          metres = metresOf(id);
+          if (!(metres <= radius)) continue;
+        }
+        if (!test(id, r)) continue;
+        found.push(id, typos, attribute, exact, metres);
       }
     }
 
-    let found = candidates;
-    if (p.typoTolerance === 'min' || p.typoTolerance === 'strict') {
-      const least = Math.min(...found.map((c) => c.typos));
-      const most = p.typoTolerance === 'min' ? least : least + 1;
-      found = found.filter((c) => c.typos <= most);
+    if ((p.typoTolerance === 'min' || p.typoTolerance === 'strict') && found.length) {
+      let least = Infinity;
+      for (let k = 0; k < found.length; k++) least = Math.min(least, found.typos[k]);
+      found.keepTypos(p.typoTolerance === 'min' ? least : least + 1);
     }
 
-    const cmp = this.comparator(p);
+    const cmp = this.comparator(p, found);
     const reachable = Math.min(found.length, s.paginationLimitedTo);
     const end = Math.min(reachable, (p.page + 1) * p.hitsPerPage);
     const start = p.page * p.hitsPerPage;
-    const ranked = end > start ? bestOf(found, end, cmp).slice(start, end) : [];
+    const ranked = end > start ? bestOf(found.length, end, cmp).slice(start, end) : [];
 
-    const hits = ranked.map((c) => this.hit(c, p, qWords.length));
+    const hits = ranked.map((i) => this.hit(found, i, p, qWords.length));
     const answer: SearchAnswer = {
       hits,
       nbHits: found.length,
@@ -290,35 +410,34 @@ export class Collection {
     return answer;
   }
 
-  private comparator(p: SearchParams): (a: Candidate, b: Candidate) => number {
-    const steps: ((a: Candidate, b: Candidate) => number)[] = [];
-    const bucket = (m: number) => Math.floor(m / p.precision);
-    const byValue = (key: SortKey) => {
-      const value = (c: Candidate): number => {
-        const v = attributeOf(this.records[c.id]!, key.attribute);
-        const n =
-          typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-        return Number.isFinite(n) ? n : NaN;
-      };
-      return (a: Candidate, b: Candidate) => {
-        const x = value(a);
-        const y = value(b);
-        // Records without the value come last either way.
-        if (Number.isNaN(x) || Number.isNaN(y))
-          return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : 1) : -1;
-        return key.descending ? y - x : x - y;
-      };
+  private comparator(p: SearchParams, f: Found): (a: number, b: number) => number {
+    const steps: ((a: number, b: number) => number)[] = [];
+    const { typos, attribute, exact, metres, ids } = f;
+    const precision = p.precision;
+    const byValue = (values: ArrayLike<number>, descending: boolean) => (a: number, b: number) => {
+      const x = values[ids[a]];
+      const y = values[ids[b]];
+      // Records without the value come last either way.
+      if (Number.isNaN(x) || Number.isNaN(y))
+        return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : 1) : -1;
+      return descending ? y - x : x - y;
     };
     for (const criterion of this.settingsNow.ranking) {
-      if (criterion === 'typo') steps.push((a, b) => a.typos - b.typos);
+      if (criterion === 'typo') steps.push((a, b) => typos[a] - typos[b]);
       else if (criterion === 'geo' && p.around)
-        steps.push((a, b) => bucket(a.metres) - bucket(b.metres));
-      else if (criterion === 'attribute') steps.push((a, b) => a.attribute - b.attribute);
-      else if (criterion === 'exact') steps.push((a, b) => b.exact - a.exact);
-      else if (criterion === 'custom') for (const k of this.sorts) steps.push(byValue(k));
+        steps.push((a, b) => Math.floor(metres[a] / precision) - Math.floor(metres[b] / precision));
+      else if (criterion === 'attribute') steps.push((a, b) => attribute[a] - attribute[b]);
+      else if (criterion === 'exact') steps.push((a, b) => exact[b] - exact[a]);
+      else if (criterion === 'custom')
+        this.sorts.forEach((k, i) => steps.push(byValue(this.sortValues[i], k.descending)));
       else {
         const k = sortKey(criterion);
-        if (k) steps.push(byValue(k));
+        if (k) {
+          const values = this.records.map((r) =>
+            r ? sortNumber(attributeOf(r, k.attribute)) : NaN,
+          );
+          steps.push(byValue(values, k.descending));
+        }
       }
       // words, filters and proximity rank alike here: every word must match, filters only
       // filter, and word distance is not measured.
@@ -328,12 +447,18 @@ export class Collection {
         const d = step(a, b);
         if (d !== 0) return d;
       }
-      return a.id - b.id;
+      return ids[a] - ids[b];
     };
   }
 
-  private hit(c: Candidate, p: SearchParams, nbWords: number): Record<string, unknown> {
-    const record = this.records[c.id]!;
+  private hit(f: Found, i: number, p: SearchParams, nbWords: number): Record<string, unknown> {
+    const record = this.records[f.ids[i]]!;
+    const c = {
+      typos: f.typos[i],
+      attribute: f.attribute[i],
+      exact: f.exact[i],
+      metres: f.metres[i],
+    };
     let out: Record<string, unknown>;
     const wanted = p.attributesToRetrieve;
     if (!wanted || wanted.includes('*')) out = { ...record };

@@ -27,7 +27,7 @@ export interface Engine {
    * `maxTypos` edits. Each record once, with its best hit.
    */
   match(word: string, prefix: boolean, maxTypos: number): Map<number, WordHit>;
-  /** Records within `radius` metres of the point (Infinity: every placed record). */
+  /** At least every record within `radius` metres of the point; the index measures each. */
   around(center: Point, radius: number): number[];
 }
 

@@ -95,6 +95,125 @@ export function meets(c: Condition, record: Record<string, unknown>, facets: Set
   }
 }
 
+/** A record's value of a facet attribute as facets compare: text, or a list of texts. */
+export function facetValue(v: unknown): string | string[] | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (Array.isArray(v)) {
+    const list = v.flatMap((x) => {
+      const f = facetValue(x);
+      return typeof f === 'string' ? [f] : [];
+    });
+    return list.length ? list : undefined;
+  }
+  return undefined;
+}
+
+type Test = (id: number, record: Record<string, unknown>) => boolean;
+
+/**
+ * The condition as one function, for running over many records: the same answers as `meets`,
+ * with facets read from columns of facetValue()s by record id (fast to compare, where reading
+ * records of many shapes by attribute name is not).
+ */
+export function compile(
+  c: Condition,
+  facets: Set<string>,
+  column: (attribute: string) => (string | string[] | undefined)[] | undefined,
+): Test {
+  switch (c.kind) {
+    case 'all':
+      return () => true;
+    case 'facet': {
+      if (!facets.has(c.attribute)) return () => false;
+      const col = column(c.attribute);
+      const value = c.value;
+      if (!col) return (_id, r) => meets(c, r, facets);
+      return (id) => {
+        const v = col[id];
+        return v === value || (Array.isArray(v) && v.includes(value));
+      };
+    }
+    case 'numeric':
+    case 'range':
+      return (_id, r) => meets(c, r, facets);
+    case 'not': {
+      const inner = compile(c.item, facets, column);
+      return (id, r) => !inner(id, r);
+    }
+    case 'and': {
+      const items = c.items.map((i) => compile(i, facets, column));
+      return (id, r) => {
+        for (const t of items) if (!t(id, r)) return false;
+        return true;
+      };
+    }
+    case 'or': {
+      const items = c.items.map((i) => compile(i, facets, column));
+      return (id, r) => {
+        for (const t of items) if (t(id, r)) return true;
+        return false;
+      };
+    }
+  }
+}
+
+/**
+ * The condition over every record at once, as a mask by record id (1: meets it): loops over
+ * columns, for conditions most records must be tested against.
+ */
+export function maskOf(
+  c: Condition,
+  facets: Set<string>,
+  column: (attribute: string) => (string | string[] | undefined)[] | undefined,
+  records: readonly (Record<string, unknown> | undefined)[],
+): Uint8Array {
+  const n = records.length;
+  const out = new Uint8Array(n);
+  switch (c.kind) {
+    case 'all':
+      out.fill(1);
+      return out;
+    case 'facet': {
+      if (!facets.has(c.attribute)) return out;
+      const col = column(c.attribute);
+      const value = c.value;
+      if (col)
+        for (let id = 0; id < n; id++) {
+          const v = col[id];
+          if (v === value || (Array.isArray(v) && v.includes(value))) out[id] = 1;
+        }
+      else
+        for (let id = 0; id < n; id++) {
+          const r = records[id];
+          if (r && meets(c, r, facets)) out[id] = 1;
+        }
+      return out;
+    }
+    case 'numeric':
+    case 'range':
+      for (let id = 0; id < n; id++) {
+        const r = records[id];
+        if (r && meets(c, r, facets)) out[id] = 1;
+      }
+      return out;
+    case 'not': {
+      const inner = maskOf(c.item, facets, column, records);
+      for (let id = 0; id < n; id++) out[id] = inner[id] ^ 1;
+      return out;
+    }
+    case 'and':
+    case 'or': {
+      const [first, ...rest] = c.items.map((i) => maskOf(i, facets, column, records));
+      out.set(first);
+      for (const m of rest)
+        if (c.kind === 'and') for (let id = 0; id < n; id++) out[id] &= m[id];
+        else for (let id = 0; id < n; id++) out[id] |= m[id];
+      return out;
+    }
+  }
+}
+
 function facetEntry(raw: string): Condition {
   let text = raw;
   let negated = false;

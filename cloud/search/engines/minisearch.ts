@@ -3,7 +3,6 @@
 // library's own (atPrefix, fuzzyGet); positions sit in flat arrays, scanned in one pass.
 import SearchableMap from 'minisearch/SearchableMap';
 import { better, lowestGroup, type Engine, type Point, type WordHit } from '../engine.ts';
-import { metresBetween } from '../text.ts';
 
 type Postings = Map<number, number>;
 
@@ -61,13 +60,18 @@ export class MiniSearchEngine implements Engine {
   }
 
   around(center: Point, radius: number): number[] {
+    // A box around the circle, in degrees: cheap to test, and the index measures what it keeps.
+    const dLat = radius / 111_195;
+    const cos = Math.cos((center.lat * Math.PI) / 180);
+    const dLng = cos > 1e-9 ? dLat / cos : Infinity;
     const out: number[] = [];
     const { lat, lng } = this;
     for (let id = 0; id < lat.length; id++) {
       const la = lat[id];
       if (la === undefined || Number.isNaN(la)) continue;
-      if (radius === Infinity || metresBetween(center.lat, center.lng, la, lng[id]) <= radius)
-        out.push(id);
+      if (Math.abs(la - center.lat) > dLat) continue;
+      if (dLng < 180 && Math.abs(((lng[id] - center.lng + 540) % 360) - 180) > dLng) continue;
+      out.push(id);
     }
     return out;
   }

@@ -1,0 +1,180 @@
+// `npm run bench:search`: the search index's two candidate engines side by side on the same
+// listings and queries, at 1,000 and 100,000 listings: time to index, query time (p50, p99)
+// overall and by kind of query, memory held per 100,000 listings, and whether both engines
+// answer alike. Then the chosen engine once more through the service and the official client
+// over HTTP, as the backend reaches it. Figures are printed, never asserted.
+import { INDEX_SETTINGS } from '../../functions/src/search/config.ts';
+import { Collection, type EngineName } from '../../cloud/search/collection.ts';
+import { parseSearchParams } from '../../cloud/search/params.ts';
+import { applySettings, defaultSettings } from '../../cloud/search/settings.ts';
+import { engineMaker } from '../../cloud/search/store.ts';
+import { startTestSearch } from '../../cloud/search/testing.ts';
+import { listings, queries, type BenchQuery, type Listing } from './data.ts';
+
+const ENGINES: EngineName[] = ['minisearch', 'orama'];
+const SIZES = [1_000, 100_000];
+const QUERIES = 500;
+/** Per engine and size, queries stop early past this, so a slow engine cannot hang the run. */
+const QUERY_BUDGET_MS = 60_000;
+const SERVICE_ENGINE: EngineName = 'minisearch';
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function heap(): number {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
+function pct(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (n: number) => (Number.isNaN(n) ? '-' : n < 10 ? n.toFixed(2) : n.toFixed(1));
+
+interface Run {
+  engine: EngineName;
+  size: number;
+  indexMs: number;
+  perSecond: number;
+  bytes: number;
+  times: number[];
+  byKind: Map<string, number[]>;
+  answers: string[];
+  done: number;
+}
+
+function build(engine: EngineName, data: Listing[]): { c: Collection; ms: number; bytes: number } {
+  const before = heap();
+  const started = performance.now();
+  const c = new Collection(engineMaker(engine), applySettings(defaultSettings(), INDEX_SETTINGS));
+  for (const l of data) c.put({ ...l });
+  const took = performance.now() - started;
+  return { c, ms: took, bytes: heap() - before };
+}
+
+function measure(engine: EngineName, size: number, data: Listing[], qs: BenchQuery[]): Run {
+  const { c, ms: indexMs, bytes } = build(engine, data);
+  const run: Run = {
+    engine,
+    size,
+    indexMs,
+    perSecond: (size / indexMs) * 1000,
+    bytes,
+    times: [],
+    byKind: new Map(),
+    answers: [],
+    done: 0,
+  };
+  // Warm up on the first few queries, then measure every one.
+  for (const q of qs.slice(0, 20)) c.search(parseSearchParams(q.params, c.settings));
+  const deadline = performance.now() + QUERY_BUDGET_MS;
+  for (const q of qs) {
+    const t0 = performance.now();
+    const answer = c.search(parseSearchParams(q.params, c.settings));
+    const t = performance.now() - t0;
+    run.times.push(t);
+    const list = run.byKind.get(q.kind) ?? [];
+    list.push(t);
+    run.byKind.set(q.kind, list);
+    run.answers.push(
+      `${answer.nbHits}:${answer.hits
+        .slice(0, 20)
+        .map((h) => h['objectID'] as string)
+        .join(',')}`,
+    );
+    run.done++;
+    if (performance.now() > deadline) break;
+  }
+  run.times.sort((a, b) => a - b);
+  for (const l of run.byKind.values()) l.sort((a, b) => a - b);
+  return run;
+}
+
+async function overHttp(data: Listing[], qs: BenchQuery[]): Promise<number[]> {
+  const t = await startTestSearch({ engine: SERVICE_ENGINE });
+  try {
+    await t.admin.setSettings({ indexName: 'listings', indexSettings: INDEX_SETTINGS });
+    await t.admin.saveObjects({
+      indexName: 'listings',
+      objects: data,
+      waitForTasks: true,
+      batchSize: 1000,
+    });
+    const times: number[] = [];
+    for (const q of qs.slice(0, 10))
+      await t.searchOnly.searchSingleIndex({ indexName: 'listings', searchParams: q.params });
+    for (const q of qs.slice(0, 200)) {
+      const t0 = performance.now();
+      await t.searchOnly.searchSingleIndex({ indexName: 'listings', searchParams: q.params });
+      times.push(performance.now() - t0);
+    }
+    return times.sort((a, b) => a - b);
+  } finally {
+    await t.close();
+  }
+}
+
+if (!gc) console.log('(run with node --expose-gc for memory figures: npm run bench:search does)');
+console.log(
+  `Node ${process.version}, ${QUERIES} queries per engine and size (fewer if one runs past ${QUERY_BUDGET_MS / 1000} s)\n`,
+);
+
+const qs = queries(QUERIES);
+const runs: Run[] = [];
+for (const size of SIZES) {
+  const data = listings(size);
+  for (const engine of ENGINES) {
+    const r = measure(engine, size, data, qs);
+    runs.push(r);
+    console.log(
+      `${engine.padEnd(10)} ${String(size).padStart(7)} listings: indexed in ${ms(r.indexMs)} ms ` +
+        `(${Math.round(r.perSecond).toLocaleString('en')}/s), ` +
+        `${(r.bytes / 1048576).toFixed(1)} MiB held, queries p50 ${ms(pct(r.times, 50))} ms ` +
+        `p99 ${ms(pct(r.times, 99))} ms over ${r.done}`,
+    );
+  }
+}
+
+console.log('\nBy kind of query (p50 / p99 ms):');
+const kinds = [...new Set(qs.map((q) => q.kind))];
+for (const size of SIZES)
+  for (const kind of kinds) {
+    const cells = ENGINES.map((e) => {
+      const r = runs.find((x) => x.engine === e && x.size === size)!;
+      const l = r.byKind.get(kind) ?? [];
+      return `${e} ${ms(pct(l, 50))} / ${ms(pct(l, 99))}`;
+    });
+    console.log(`  ${String(size).padStart(7)} ${kind.padEnd(30)} ${cells.join('   ')}`);
+  }
+
+console.log('\nSide by side:');
+for (const size of SIZES) {
+  const [a, b] = ENGINES.map((e) => runs.find((x) => x.engine === e && x.size === size)!);
+  const n = Math.min(a.done, b.done);
+  const agree = a.answers.slice(0, n).every((x, i) => x === b.answers[i]);
+  console.log(
+    `  ${String(size).padStart(7)}: ${b.engine}/${a.engine} index time ${(b.indexMs / a.indexMs).toFixed(2)}x, ` +
+      `p50 ${(pct(b.times, 50) / pct(a.times, 50)).toFixed(2)}x, p99 ${(pct(b.times, 99) / pct(a.times, 99)).toFixed(2)}x, ` +
+      `memory ${(b.bytes / a.bytes).toFixed(2)}x; the same hits for all ${n} queries: ${agree ? 'yes' : 'NO'}`,
+  );
+}
+
+console.log('\nGrowth from 1,000 to 100,000 listings (target: query time within 3x):');
+for (const engine of ENGINES) {
+  const [small, large] = SIZES.map((s) => runs.find((x) => x.engine === engine && x.size === s)!);
+  console.log(
+    `  ${engine.padEnd(10)} p50 ${(pct(large.times, 50) / pct(small.times, 50)).toFixed(1)}x, ` +
+      `p99 ${(pct(large.times, 99) / pct(small.times, 99)).toFixed(1)}x, ` +
+      `index time per listing ${(large.indexMs / large.size / (small.indexMs / small.size)).toFixed(1)}x; ` +
+      `memory per 100,000 listings ${(((large.bytes / large.size) * 100_000) / 1048576).toFixed(0)} MiB`,
+  );
+}
+
+const big = SIZES[SIZES.length - 1];
+const http = await overHttp(listings(big), qs);
+console.log(
+  `\nThrough the service over HTTP (${SERVICE_ENGINE}, ${big.toLocaleString('en')} listings, ` +
+    `answers of up to 1000 hits): p50 ${ms(pct(http, 50))} ms, p99 ${ms(pct(http, 99))} ms over ${http.length}`,
+);
