@@ -18,7 +18,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons/components';
-import { optionsOutline, timeOutline } from 'ionicons/icons';
+import { optionsOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AlgoliaProvider, type SearchEntry, type SearchQuery } from '../../data/algolia.provider';
 import { DbProvider } from '../../data/db.provider';
@@ -135,7 +135,7 @@ export class SearchPage implements OnInit, OnDestroy {
   private onScreen = false;
 
   constructor() {
-    addIcons({ optionsOutline, timeOutline, close });
+    addIcons({ optionsOutline, searchOutline, timeOutline, close });
     this.filters = this.bus
       .watchFilter()
       .subscribe((selection) => void this.filterSearch(selection));
@@ -318,11 +318,6 @@ export class SearchPage implements OnInit, OnDestroy {
     await writeHistory(this.storage, next).catch((err: unknown) =>
       console.error('search history not kept:', err),
     );
-  }
-
-  protected removeTapped(event: Event, text: string): void {
-    event.stopPropagation();
-    void this.remove(text);
   }
 
   openFilters(): void {
