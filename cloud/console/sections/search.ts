@@ -112,13 +112,13 @@ async function handle(req: SectionRequest): Promise<{ view: View }> {
       {
         type: 'table',
         columns: [
-          { key: 'id', label: 'objectID' },
+          { key: 'id', label: 'Key' },
           { key: 'title', label: 'Title' },
           { key: 'category', label: 'Category' },
           { key: 'owner', label: 'Owner' },
-          { key: 'swap', label: 'Swapped' },
+          { key: 'swap', label: 'Swap' },
           { key: 'typos', label: 'Typos' },
-          { key: 'metres', label: 'Metres away' },
+          { key: 'metres', label: 'Metres' },
         ],
         rows: res.hits.map((h) => ({
           cells: {
