@@ -43,7 +43,7 @@ export function tcoinsOf(bid: BidRecord, bidKey: string): number {
   if (t === undefined || t === null || t === '') return 0;
   const n = typeof t === 'string' && /^\d{1,4}$/.test(t) ? Number(t) : t;
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 9999)
-    throw new MoveRefused('invalid', `Proposal ${bidKey} offers no whole number of T.`);
+    throw new MoveRefused('conflict', `Proposal ${bidKey} offers no whole number of T.`);
   return n;
 }
 
