@@ -207,10 +207,17 @@ it(
       await back.locator('ion-title', { hasText: 'Gardening' }).waitFor();
       expect(await tilesOf(back).count()).toBeGreaterThanOrEqual(8);
 
-      // The search icon opens the search screen.
+      // The search icon opens the search screen; the back arrows lead back to the category
+      // and from there to the explore tab.
       await back.getByRole('button', { name: 'Search' }).click();
       await page.waitForURL(/\/search$/);
       await page.locator('app-search ion-searchbar').waitFor();
+      await atRest(page);
+      await page.locator('app-search ion-back-button').click();
+      await page.waitForURL(/\/category$/);
+      await atRest(page);
+      await page.locator('app-category:not(.ion-page-hidden) ion-back-button').click();
+      await page.waitForURL(/\/tabs\/explore$/);
       await atRest(page);
     } finally {
       await context.close();
@@ -353,6 +360,23 @@ it(
       await expect
         .poll(() => again.locator('app-listing-tile .title').allInnerTexts())
         .toContain('Pruning roses and fruit trees');
+
+      // Enter on an empty bar: every listing, ten cards and ten more at the end of the list.
+      const input = again.locator('ion-searchbar input');
+      await again.locator('ion-searchbar button.searchbar-clear-button').click();
+      await input.press('Enter');
+      await expect.poll(() => tilesOf(again).count()).toBe(10);
+      await scrollToEnd(again);
+      await expect.poll(() => tilesOf(again).count()).toBe(20);
+      await picturesShown(again);
+      await shot(page, 'search-12-every-listing');
+
+      // The filter menu's cross closes it and changes nothing.
+      await again.getByRole('button', { name: 'Filters' }).click();
+      await endMenuSettled(filters, true);
+      await filters.getByRole('button', { name: 'Cancel' }).click();
+      await endMenuSettled(filters, false);
+      expect(await tilesOf(again).count()).toBe(20);
     } finally {
       await context.close();
     }
@@ -371,7 +395,7 @@ it(
       await page.waitForURL(/\/search$/);
       const search = page.locator('app-search');
       await atRest(page);
-      await shot(page, 'search-12-empty');
+      await shot(page, 'search-13-empty');
 
       await cloud.services.search.close();
       const bar = search.locator('ion-searchbar input');
@@ -386,7 +410,7 @@ it(
       expect(await tilesOf(search).count()).toBe(0);
       // The text is kept for when the search is back.
       expect(await search.locator('button.history-text').allInnerTexts()).toEqual(['guitar']);
-      await shot(page, 'search-13-unavailable');
+      await shot(page, 'search-14-unavailable');
     } finally {
       await context.close();
     }
