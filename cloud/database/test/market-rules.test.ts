@@ -495,6 +495,15 @@ const CASES: Case[] = [
   no('alice', 'update', `chats/${K}/carol`, { unread: true }, 'presence entries are kept only for members'),
   no('alice', 'update', `chats/${K}/alice`, { typing: true }, 'unknown fields of a presence entry are refused'),
 
+  // The coin module's books: written by the backend functions only, read by nobody else.
+  no('alice', 'get', 'ledger', _, 'the ledger is the house’s'),
+  no('alice', 'set', 'ledger/-OLedgerEntry00001', { from: 'house', to: 'alice', amount: 100 }, 'no member writes the ledger'),
+  no('alice', 'get', 'money/moves', _, 'the records of moves made are the house’s'),
+  no('alice', 'set', 'money/moves/fee:-OProposalForm0001', { answer: {} }, 'no member marks a move as made'),
+  no('alice', 'set', 'money/writer', { holder: 'alice', until: 0 }, 'no member takes the coin writer’s hold'),
+  no('alice', 'set', 'users/alice/coins', 100, 'a member does not raise her own balance'),
+  no('bob', 'update', 'users/alice', { coins: 0 }, 'nobody lowers another member’s balance'),
+
   // One update that removes a proposal with everything that points to it.
   yes('bob', 'update', '/', { [`Bids/${K}`]: null, [`chats/${K}`]: null, [`users/alice/bids/${LB}`]: null, [`users/bob/offerbids/${LB}`]: null, 'users/alice/chat/-OChatIndexAlice01': null, 'users/bob/chat/-OChatIndexBob0001': null }, 'the owner removes a proposal and everything pointing to it in one update'),
 ];
