@@ -1,8 +1,7 @@
-// The start on a slow link and the addresses this build has no screen for, in Chromium
-// against the whole local cloud: the inline splash before the app and gone after it, a card's
-// detail and back, the explore tab's taps on "See all", search and "I OFFER" reaching the
-// not-found page (their screens are still to come), each with a way back, and an unknown
-// address opened in the app.
+// The demo community in Chromium against the whole local cloud: the inline splash on a slow
+// link, gone once the first screen stands; the explore tab's rows filling a tall screen; a
+// card's detail and back; and the not-found page, with its ways back, for an address this
+// build has no screen for.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,6 +82,30 @@ it(
       await page.waitForURL(/\/login$/, { timeout: 60_000 });
       await page.locator('app-login').getByText('Welcome to').waitFor({ timeout: 60_000 });
       await splash.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+it(
+  'fetches more rows while they do not fill the screen, where nothing can be scrolled',
+  { timeout: 120_000 },
+  async () => {
+    // A screen taller than the first page of rows: the end-of-list loader cannot fire.
+    const { context, page } = await phone(browser, { viewport: { width: 390, height: 3000 } });
+    try {
+      await page.goto(cloud.urls.app);
+      await page.waitForURL(/\/login$/);
+      await typeInto(page, 'Username', MEMBER.email, 'app-login');
+      await typeInto(page, 'Password', MEMBER.password, 'app-login');
+      await page.locator('app-login ion-button.sign-in').click();
+      await backOnExplore(page);
+      const rows = page.locator('app-explore section.row');
+      // "Closest to you" and the first page of four categories; the demo community has
+      // listings in more.
+      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(5);
+      await shot(page, 'explore-tall');
     } finally {
       await context.close();
     }

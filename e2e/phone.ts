@@ -13,11 +13,14 @@ export const VERIFY_TOAST = 'An email is sent to the address provided.';
 
 export async function phone(
   browser: Browser,
-  options: { geolocation?: { latitude: number; longitude: number } } = {},
+  options: {
+    geolocation?: { latitude: number; longitude: number };
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   fs.mkdirSync(SHOTS, { recursive: true });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     // A phone that may tell where it is; without, the position service is refused.
     ...(options.geolocation

@@ -330,6 +330,11 @@ export class ExploreFeed implements OnDestroy {
     return this.page;
   }
 
+  /** Whether pages of rows are left to fetch. */
+  moreRows(): boolean {
+    return !this.rowsExhausted();
+  }
+
   private showsRow(): boolean {
     return this.itemsListArr().some((row) => row.listings.length > 0);
   }

@@ -5,6 +5,7 @@ import {
   Component,
   ElementRef,
   Injector,
+  effect,
   inject,
   viewChild,
   type OnDestroy,
@@ -54,6 +55,8 @@ export function emptyCategoryAlert(name: string, postNeed: () => Promise<void>):
 }
 const SCROLL_DELAY_MS = 500;
 const SCROLL_MS = 400;
+/** How long the rows are given to be drawn before the screen is measured. */
+const FILL_CHECK_MS = 150;
 
 @Component({
   selector: 'app-explore',
@@ -94,9 +97,17 @@ export class ExplorePage implements OnInit, OnDestroy {
   protected readonly placeholderRows = [0, 1, 2, 3, 4];
   protected readonly placeholderCards = [0, 1, 2];
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  private fillTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     addIcons({ searchOutline });
+    // Rows that do not fill the screen leave nothing to scroll, and the end-of-list loader
+    // fires only on scrolling: then the next page is fetched here.
+    effect(() => {
+      this.feed.itemsListArr();
+      clearTimeout(this.fillTimer);
+      this.fillTimer = setTimeout(() => void this.fillScreen(), FILL_CHECK_MS);
+    });
     this.feed.onEmptyCategory = (name) => void this.presentConfirm(name);
     this.feed.onBrowsePicked = () => this.scrollToBrowse();
   }
@@ -107,6 +118,7 @@ export class ExplorePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.scrollTimer);
+    clearTimeout(this.fillTimer);
     this.feed.stop();
   }
 
@@ -130,6 +142,15 @@ export class ExplorePage implements OnInit, OnDestroy {
   protected closestLabel(hit: SearchEntry): string | null {
     if (!this.feed.userLatlong() || !hit._rankingInfo) return null;
     return distanceLabel(geoDistance(hit) ?? 0, this.feed.distUnits());
+  }
+
+  private async fillScreen(): Promise<void> {
+    const content = this.content();
+    if (!content || !this.feed.moreRows()) return;
+    const el = await content.getScrollElement();
+    // Not laid out yet (the screen still coming in), or something left to scroll.
+    if (el.clientHeight === 0 || el.scrollHeight > el.clientHeight + 1) return;
+    void this.feed.myitemsList();
   }
 
   protected loadMore(event: Event): void {
