@@ -152,6 +152,8 @@ export class ExploreFeed implements OnDestroy {
   onBrowsePicked: (name: string) => void = () => {};
   /** Called when a picked category has no listing at all. */
   onEmptyCategory: (name: string) => void = () => {};
+  /** A page of rows has been added to the screen. */
+  onRowsAdded: () => void = () => {};
 
   /**
    * Starts every chore at once, in this order, none waiting for another; those that need
@@ -318,6 +320,7 @@ export class ExploreFeed implements OnDestroy {
     const names = all.slice(this.cursor, this.cursor + PAGE).map((c) => c.Name);
     this.page = Promise.all(names.map((n) => buildRow(this.db, n, this.viewer()))).then((rows) => {
       this.itemsListArr.update((list) => [...list, ...rows.filter((r): r is Row => r !== null)]);
+      if (run === this.run) this.onRowsAdded();
       void this.getGeoOffers();
       this.cursor += PAGE;
       this.page = null;

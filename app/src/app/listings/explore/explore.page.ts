@@ -5,7 +5,6 @@ import {
   Component,
   ElementRef,
   Injector,
-  effect,
   inject,
   viewChild,
   type OnDestroy,
@@ -103,11 +102,10 @@ export class ExplorePage implements OnInit, OnDestroy {
     addIcons({ searchOutline });
     // Rows that do not fill the screen leave nothing to scroll, and the end-of-list loader
     // fires only on scrolling: then the next page is fetched here.
-    effect(() => {
-      this.feed.itemsListArr();
+    this.feed.onRowsAdded = () => {
       clearTimeout(this.fillTimer);
       this.fillTimer = setTimeout(() => void this.fillScreen(), FILL_CHECK_MS);
-    });
+    };
     this.feed.onEmptyCategory = (name) => void this.presentConfirm(name);
     this.feed.onBrowsePicked = () => this.scrollToBrowse();
   }
