@@ -1,9 +1,16 @@
 import type { Routes } from '@angular/router';
 import { accountsRoutes } from './accounts/accounts.routes';
 import { listingsRoutes } from './listings/listings.routes';
+import { proposalsRoutes } from './proposals/proposals.routes';
 import { notFoundRoute, shellRoutes } from './shell/shell.routes';
 
 // Every screen is loaded on first use; only the tabs are preloaded (app.config.ts). Each
 // group keeps its routes in <group>/<group>.routes.ts: proposals, member, payments and
 // community join the table with their first screen.
-export const routes: Routes = [...shellRoutes, ...listingsRoutes, ...accountsRoutes, notFoundRoute];
+export const routes: Routes = [
+  ...shellRoutes,
+  ...listingsRoutes,
+  ...accountsRoutes,
+  ...proposalsRoutes,
+  notFoundRoute,
+];
