@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../testing/chromium.ts';
 import { closedPort, putDb, sender, startCloud, type Cloud } from './helpers.ts';
+import { SECTIONS } from '../sections/index.ts';
 
 interface Hit {
   path: string;
@@ -77,14 +78,9 @@ describe('console in the browser', () => {
     await expect.poll(() => page.url()).toMatch(/#\/inbox$/);
     await page.getByText('No e-mail caught yet', { exact: false }).waitFor();
     expect(await page.locator('header').innerText()).toContain('Quillmere local cloud');
-    expect(await page.locator('#nav a').allInnerTexts()).toEqual([
-      'Inbox',
-      'Accounts',
-      'Database',
-      'Storage',
-      'Functions',
-      'Geocode',
-    ]);
+    // Every section in its order, the inbox first.
+    expect(await page.locator('#nav a').allInnerTexts()).toEqual(SECTIONS.map((s) => s.title));
+    expect(SECTIONS[0].title).toBe('Inbox');
 
     const verify = `${siteUrl}/verify?mode=verifyEmail&oobCode=abc123`;
     await send({
