@@ -1,5 +1,6 @@
 import type { Route, Routes } from '@angular/router';
 import { listingsTabRoutes } from '../listings/listings.routes';
+import { proposalsTabRoutes } from '../proposals/proposals.routes';
 
 /** The tab screen and the tabs in its bar; a group's tab joins the children with its screen. */
 export const shellRoutes: Routes = [
@@ -8,7 +9,11 @@ export const shellRoutes: Routes = [
     path: 'tabs',
     data: { preload: true },
     loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
-    children: [...listingsTabRoutes, { path: '', redirectTo: '/tabs/explore', pathMatch: 'full' }],
+    children: [
+      ...listingsTabRoutes,
+      ...proposalsTabRoutes,
+      { path: '', redirectTo: '/tabs/explore', pathMatch: 'full' },
+    ],
   },
 ];
 

@@ -26,7 +26,10 @@ export interface TabEntry {
  * The tabs whose screens are in this build, in the order of the bar (Explore, My Time,
  * Messages, My Profile); a tab joins the list when its screen does.
  */
-export const TABS: readonly TabEntry[] = [{ tab: 'explore', label: 'Explore', icon: null }];
+export const TABS: readonly TabEntry[] = [
+  { tab: 'explore', label: 'Explore', icon: null },
+  { tab: 'messages', label: 'Messages', icon: 'chatbubbles', badge: true },
+];
 
 /** The unread dot's state, kept apart from the template so a test can follow it. */
 export class UnreadDot {
