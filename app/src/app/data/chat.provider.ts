@@ -17,6 +17,15 @@ import {
 } from './records';
 import { entries, keyedRecord, logged, record, sideWrite, treeOf, values, type Tree } from './tree';
 
+/** A push about a conversation: its text, where opening it leads, and its kind. */
+export interface PushNotice {
+  /** the recipient's OnesignalId; empty when the member has none */
+  to: string;
+  text: string;
+  recieverDetails: { id: string; Data: string };
+  kind: 'chat' | 'bidpraposal' | 'bidstatus';
+}
+
 /**
  * A stream over a path: the shaped value on every change, until the subscriber leaves. The
  * listener starts once the database is there; a subscriber that leaves before that starts
@@ -61,10 +70,9 @@ export class ChatProvider {
   }
 
   /**
-   * Stamps the message with the server time and stores it. A failed write is only
-   * logged and the promise never settles, so the caller's follow-up steps do not run.
+   * Stamps the message with the server time and stores it. A refused write is logged and
+   * rejects, so the caller's follow-up steps do not run.
    */
-  /** A refused write is logged and rejects, so the caller's follow-up steps do not run. */
   async sendMessages(id: string, message: Partial<MessageRecord>): Promise<DatabaseReference> {
     const { sdk, at } = await this.tree();
     const entry = sdk.push(at('chats', id, 'messages'), {
@@ -157,6 +165,14 @@ export class ChatProvider {
     sideWrite('setuserChat bidder', sdk.update(at('chats', id, bidderId), { online: false }));
     sideWrite('setuserChat bidder list', sdk.push(at('users', bidderId, 'chat'), id));
     sideWrite('setuserChat owner list', sdk.push(at('users', ownerId, 'chat'), id));
+  }
+
+  /**
+   * A push to the other member of a conversation. No push service is part of this build yet,
+   * so the notice is only written to the device log.
+   */
+  async sendPush(push: PushNotice): Promise<void> {
+    console.info(`push (${push.kind}) for ${push.to.length ? 'a device' : 'nobody'}:`, push.text);
   }
 
   async setuserunread(id: string, uid: string, unread: boolean): Promise<void> {

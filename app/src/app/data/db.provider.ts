@@ -61,6 +61,15 @@ export interface MailRequest {
   bidKey?: string;
 }
 
+/** The acceptance function's answer: the T paid and the owner's own balance after it. */
+export interface AcceptAnswer {
+  bidKey: string;
+  status: 1;
+  paid: number;
+  balance: number;
+  repeated?: boolean;
+}
+
 /** A report to the operator's contact address. */
 export interface ReportMailRequest {
   email: string;
@@ -435,6 +444,15 @@ export class DbProvider {
   /** A notification e-mail to another member (POST to sendWelcomeEmail); answers the response body. */
   sendMail(request: MailRequest): Promise<unknown> {
     return this.functions.call('sendWelcomeEmail', request);
+  }
+
+  /**
+   * The owner accepts a proposal of a conversation (POST to acceptProposal): status 1 and a T
+   * proposal's coins move together on the server. `createdAt` is the proposal's time as the
+   * owner read it; a proposal changed since is refused.
+   */
+  acceptProposal(bidKey: string, createdAt: number): Promise<AcceptAnswer> {
+    return this.functions.call<AcceptAnswer>('acceptProposal', { bidKey, createdAt });
   }
 
   /** A report to the operator's address (POST to sendEmail); answers the response body. */
