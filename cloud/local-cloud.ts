@@ -13,6 +13,8 @@ import type { SyncMode } from './database/store.ts';
 import { startFunctionsServer, type FunctionsServer } from './functions/server.ts';
 import { startGeocodeServer, type GeocodeServer } from './geocode/server.ts';
 import { startHostingServer, type HostingServer, type LocalCloudConfig } from './hosting/server.ts';
+import { loadOrCreateKey } from './links/key.ts';
+import { startLinksServer, type LinksServer } from './links/server.ts';
 import { startMailServer, type MailServer } from './mail/server.ts';
 import { loadOrCreateKeys, type SearchKeys } from './search/keys.ts';
 import { LISTINGS_INDEX, reindexFromDatabase } from './search/reindex.ts';
@@ -48,6 +50,8 @@ export interface LocalCloudOptions {
   operatorEmail?: string;
   /** When set, the geocoder denies a request without this key. */
   geocodeKey?: string;
+  /** The links service's public key; by default the one kept in the data folder. */
+  linksKey?: string;
   /** The search service's application id and keys; keys not given are kept in the data folder. */
   search?: Partial<SearchKeys>;
   sync?: SyncMode;
@@ -62,6 +66,7 @@ export interface CloudServices {
   search: SearchServer;
   functions: FunctionsServer;
   geocode: GeocodeServer;
+  links: LinksServer;
   console: ConsoleServer;
   hosting: HostingServer;
 }
@@ -83,6 +88,7 @@ export interface ServiceFacts {
   search: Address & SearchKeys & { indexName: string };
   functions: Address & { baseUrl: string };
   geocode: Address;
+  links: Address & { key: string };
   console: Address;
   hosting: Address;
 }
@@ -101,6 +107,7 @@ export interface LocalCloud {
     console: string;
     app: string;
     geocode: string;
+    links: string;
     search: string;
   };
   readonly ports: ServicePorts;
@@ -157,6 +164,16 @@ const pageOrigins = (ctx: StartContext) => (): string[] => {
   return origins;
 };
 
+/** The app's origin, where every deep link leads; a port picked at start is known later. */
+const appOrigin = (ctx: StartContext) => (): string | null => {
+  if (ctx.ports.app !== 0) return `http://127.0.0.1:${ctx.ports.app}`;
+  try {
+    return ctx.get('hosting').url;
+  } catch {
+    return null;
+  }
+};
+
 const memberTokens = (ctx: StartContext) =>
   new JwksTokenVerifier(ctx.projectId, new URL(ctx.get('auth').jwksUrl));
 
@@ -180,6 +197,8 @@ export function cloudConfig(ctx: StartContext): LocalCloudConfig {
     functionsBaseUrl: ctx.get('functions').baseUrl,
     consoleUrl: ctx.get('console').url,
     geocodeUrl: ctx.get('geocode').url,
+    linksUrl: ctx.get('links').url,
+    linksKey: ctx.get('links').key,
     searchUrl: ctx.get('search').url,
   };
 }
@@ -353,6 +372,22 @@ export const SERVICES = [
     pinned: (f) => ({ geocode: f.port }),
   } satisfies ServiceRow<'geocode'>,
   {
+    name: 'links',
+    async start(ctx) {
+      const key = loadOrCreateKey(path.join(ctx.dataDir, 'links'), ctx.options.linksKey);
+      const service = await startLinksServer({
+        dataDir: ctx.dataDir,
+        port: ctx.ports.links,
+        key,
+        appOrigin: appOrigin(ctx),
+        allowedOrigins: pageOrigins(ctx),
+        log: ctx.log('links'),
+      });
+      return { service, facts: { ...address(service), key } };
+    },
+    pinned: (f) => ({ links: f.port }),
+  } satisfies ServiceRow<'links'>,
+  {
     name: 'console',
     async start(ctx) {
       const service = await startConsoleServer({
@@ -366,6 +401,7 @@ export const SERVICES = [
           functionsUrl: ctx.get('functions').url,
           geocodeUrl: ctx.get('geocode').url,
           geocodeKey: ctx.options.geocodeKey,
+          linksUrl: ctx.get('links').url,
           searchUrl: ctx.get('search').url,
           searchAppId: ctx.get('search').appId,
           searchAdminKey: ctx.get('search').adminKey,
@@ -471,6 +507,7 @@ export function assembleCloud(
       console: facts.console.url,
       app: facts.hosting.url,
       geocode: facts.geocode.url,
+      links: facts.links.url,
       search: facts.search.url,
     },
     ports: {
@@ -483,6 +520,7 @@ export function assembleCloud(
       console: facts.console.port,
       app: facts.hosting.port,
       geocode: facts.geocode.port,
+      links: facts.links.port,
       search: facts.search.port,
     },
     demoReady,

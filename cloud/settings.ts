@@ -43,6 +43,8 @@ export interface CloudSettings {
   geocodeKey?: string;
   /** The search service's application id and keys; keys left unset are made in the data folder. */
   search: { appId?: string; adminKey?: string; searchKey?: string };
+  /** The links service's public key; made in the data folder when unset. */
+  linksKey?: string;
 }
 
 export function readSettings(): CloudSettings {
@@ -69,6 +71,7 @@ export function readSettings(): CloudSettings {
     demo: process.env['QUILLMERE_DEMO'] !== '0',
     operatorEmail: process.env['QUILLMERE_OPERATOR_EMAIL'] || 'operator@quillmere.local',
     geocodeKey: process.env['QUILLMERE_GEOCODE_KEY'] || undefined,
+    linksKey: process.env['QUILLMERE_LINKS_KEY'] || undefined,
     search: {
       appId: process.env['QUILLMERE_SEARCH_APP_ID'] || undefined,
       adminKey: process.env['QUILLMERE_SEARCH_ADMIN_KEY'] || undefined,

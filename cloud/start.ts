@@ -22,6 +22,7 @@ const cloud = await superviseLocalCloud({
   operatorEmail: settings.operatorEmail,
   geocodeKey: settings.geocodeKey,
   search: settings.search,
+  linksKey: settings.linksKey,
   log: (line) => console.error(line),
 });
 
@@ -37,6 +38,7 @@ const rows: [string, string][] = [
   ['functions', cloud.urls.functions],
   ['geocode', `${cloud.urls.geocode}/maps/api/geocode/json`],
   ['search', `${cloud.urls.search}   (index listings)`],
+  ['links', `${cloud.urls.links}/v1/url`],
   ['mail (SMTP)', `smtp://127.0.0.1:${cloud.ports.smtp}`],
   ['mail (API)', `${cloud.urls.mailApi}/messages`],
 ];

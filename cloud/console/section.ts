@@ -22,6 +22,8 @@ export interface ConsoleServices {
   searchUrl?: string;
   searchAppId?: string;
   searchAdminKey?: string;
+  /** The deep-link service; the console lists its links as the operator, from its server. */
+  linksUrl?: string;
   projectId?: string;
   bucket?: string;
 }

@@ -24,6 +24,9 @@ export interface LocalCloudConfig {
   geocodeUrl: string;
   /** The search service; the app searches through the searchAlgolia function and holds no key. */
   searchUrl: string;
+  /** The deep-link service, and its public key, which the app sends with each link it makes. */
+  linksUrl: string;
+  linksKey: string;
 }
 
 export interface HostingServerOptions {

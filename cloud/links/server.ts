@@ -19,6 +19,7 @@ import {
   sendJson,
   urlOf,
 } from '../shared/http.ts';
+import { DEFAULT_PORTS } from '../shared/ports.ts';
 import type { CloudService } from '../shared/service.ts';
 import {
   appTarget,
@@ -249,7 +250,7 @@ export async function startLinksServer(options: LinksServerOptions): Promise<Lin
   server.headersTimeout = 10_000;
   let port: number;
   try {
-    port = await listen(server, host, options.port ?? 7171);
+    port = await listen(server, host, options.port ?? DEFAULT_PORTS.links);
   } catch (err) {
     store.close();
     throw err;

@@ -11,6 +11,7 @@ export const DEFAULT_PORTS = {
   app: 8100,
   geocode: 8989,
   search: 7700,
+  links: 7171,
 } as const;
 
 export type ServiceName = keyof typeof DEFAULT_PORTS;
@@ -34,4 +35,5 @@ export const PORT_SETTINGS: { [K in ServiceName]: string } = {
   app: 'QUILLMERE_APP_PORT',
   geocode: 'QUILLMERE_GEOCODE_PORT',
   search: 'QUILLMERE_SEARCH_PORT',
+  links: 'QUILLMERE_LINKS_PORT',
 };

@@ -140,6 +140,7 @@ describe('the app hosting', () => {
       functionsBaseUrl: cloud.urls.functions,
       consoleUrl: cloud.urls.console,
       geocodeUrl: cloud.urls.geocode,
+      linksUrl: cloud.urls.links,
       searchUrl: cloud.urls.search,
     });
     // The app searches through the backend: no search key reaches it.
@@ -147,6 +148,11 @@ describe('the app hosting', () => {
       fs.readFileSync(path.join(cloud.dataDir, 'search', 'keys.json'), 'utf8'),
     ) as Record<string, string>;
     for (const key of Object.values(keys)) expect(JSON.stringify(config)).not.toContain(key);
+    // The links key is public: the app sends it with each link it makes.
+    const { key: linksKey } = JSON.parse(
+      fs.readFileSync(path.join(cloud.dataDir, 'links', 'key.json'), 'utf8'),
+    ) as { key: string };
+    expect((config as { linksKey: string }).linksKey).toBe(linksKey);
   });
 
   it.each([
@@ -222,6 +228,32 @@ describe('the geocoder', () => {
   });
 });
 
+describe('the deep-link service', () => {
+  it("makes a link for the app's page with the key it was told, and leads it into the app", async () => {
+    const config = (await (await fetch(`${cloud.urls.app}/__/local-cloud.json`)).json()) as {
+      linksUrl: string;
+      linksKey: string;
+    };
+    const res = await fetch(`${config.linksUrl}/v1/url`, {
+      method: 'POST',
+      headers: { origin: cloud.urls.app, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        branch_key: config.linksKey,
+        feature: 'email',
+        data: { $canonical_identifier: 'chat-1', channel: 'email', chatId: 'chat-1', userId: uid },
+      }),
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(cloud.urls.app);
+    const { url } = (await res.json()) as { url: string };
+    const opened = await fetch(url, { redirect: 'manual' });
+    const target = new URL(opened.headers.get('location') ?? '');
+    expect(target.origin).toBe(cloud.urls.app);
+    const code = target.searchParams.get('link');
+    const data = (await (await fetch(`${config.linksUrl}/${code}.json`)).json()) as object;
+    expect(data).toMatchObject({ '+clicked_branch_link': true, chatId: 'chat-1', userId: uid });
+  });
+});
+
 describe('pages in a browser', () => {
   const services = () =>
     [
@@ -230,6 +262,7 @@ describe('pages in a browser', () => {
       ['database', `${cloud.urls.database}/.json?ns=${cloud.namespace}`],
       ['geocode', `${cloud.urls.geocode}/maps/api/geocode/json?latlng=0,0`],
       ['search', `${cloud.urls.search}/1/indexes/listings/query`],
+      ['links', `${cloud.urls.links}/v1/url`],
     ] as const;
 
   it.each(['app', 'console'] as const)(

@@ -12,6 +12,7 @@ import { startConsoleServer } from '../console/server.ts';
 import { startDatabaseServer } from '../database/server.ts';
 import { startFunctionsServer } from '../functions/server.ts';
 import { startGeocodeServer } from '../geocode/server.ts';
+import { startLinksServer } from '../links/server.ts';
 import { startMailServer } from '../mail/server.ts';
 import { startSearchServer } from '../search/server.ts';
 import { TEST_KEYS } from '../search/testing.ts';
@@ -104,6 +105,22 @@ const rows: Row[] = [
       'x-algolia-application-id': TEST_KEYS.appId,
       'x-algolia-api-key': TEST_KEYS.adminKey,
     },
+    ok: 200,
+  },
+  {
+    // Links are public; the list of them all is the operator's, from this machine only.
+    name: 'links',
+    start: (dataDir) =>
+      startLinksServer({
+        dataDir,
+        host: '0.0.0.0',
+        port: 0,
+        key: 'key_test_operator0123456789',
+        appOrigin: () => 'http://127.0.0.1:8100',
+        log: () => {},
+      }),
+    path: '/v1/links',
+    operatorToken: true,
     ok: 200,
   },
   {

@@ -37,6 +37,11 @@ export const environment: Environment = {
   facebook: { appId: 'HOSTED_FACEBOOK_APP_ID', appName: 'Quillmere', version: 'v19.0' },
   houseAccountId: 'HOSTED_HOUSE_ACCOUNT_ID',
   presence: { heartbeatMs: 30000, awayThresholdMs: 60000 },
-  deepLinks: { canonicalUrl: 'https://quillmere.app', webAppUrl: 'https://quillmere.app' },
+  deepLinks: {
+    canonicalUrl: 'https://quillmere.app',
+    webAppUrl: 'https://quillmere.app',
+    linksUrl: 'https://api2.branch.io',
+    key: 'HOSTED_LINKS_KEY',
+  },
   operatorContactEmail: 'operator@quillmere.app',
 };

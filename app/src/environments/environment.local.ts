@@ -37,6 +37,12 @@ export const localCloudEnvironment: Environment = {
   facebook: { appId: '000000000000000', appName: 'Quillmere', version: 'v19.0' },
   houseAccountId: 'house',
   presence: { heartbeatMs: 30000, awayThresholdMs: 60000 },
-  deepLinks: { canonicalUrl: 'http://127.0.0.1:8100', webAppUrl: 'http://127.0.0.1:8100' },
+  // The key is made per data folder; /__/local-cloud.json tells the running cloud's.
+  deepLinks: {
+    canonicalUrl: 'http://127.0.0.1:8100',
+    webAppUrl: 'http://127.0.0.1:8100',
+    linksUrl: 'http://127.0.0.1:7171',
+    key: 'key_test_local',
+  },
   operatorContactEmail: 'operator@quillmere.local',
 };

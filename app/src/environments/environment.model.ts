@@ -42,6 +42,11 @@ export interface Environment {
   facebook: { appId: string; appName: string; version: string };
   houseAccountId: string;
   presence: { heartbeatMs: number; awayThresholdMs: number };
-  deepLinks: { canonicalUrl: string; webAppUrl: string };
+  /**
+   * Deep links: `linksUrl` is the deep-link service's API (POST <linksUrl>/v1/url makes a short
+   * link, GET <linksUrl>/<code>.json reads an opened one); `key` is its public key, which goes
+   * with every link made.
+   */
+  deepLinks: { canonicalUrl: string; webAppUrl: string; linksUrl: string; key: string };
   operatorContactEmail: string;
 }

@@ -15,6 +15,8 @@ export interface LocalCloudConfig {
   functionsBaseUrl: string;
   consoleUrl?: string;
   geocodeUrl?: string;
+  linksUrl?: string;
+  linksKey?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -55,6 +57,11 @@ export function withLocalCloud(env: Environment, cloud: LocalCloudConfig): Envir
       ? cloud.functionsBaseUrl
       : env.functionsBaseUrl,
     geocodeUrl: isText(cloud.geocodeUrl) ? cloud.geocodeUrl : env.geocodeUrl,
+    deepLinks: {
+      ...env.deepLinks,
+      linksUrl: isText(cloud.linksUrl) ? cloud.linksUrl : env.deepLinks.linksUrl,
+      key: isText(cloud.linksKey) ? cloud.linksKey : env.deepLinks.key,
+    },
   };
 }
 

@@ -19,6 +19,8 @@ const ANSWER = {
   consoleUrl: 'http://127.0.0.1:41004',
   geocodeUrl: 'http://127.0.0.1:41005',
   searchUrl: 'http://127.0.0.1:41006',
+  linksUrl: 'http://127.0.0.1:41007',
+  linksKey: 'key_test_market7',
 };
 
 let hosting: HostingServer;
@@ -56,14 +58,20 @@ describe('the settings a local-mode build starts with', () => {
     });
     expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
     expect(env.geocodeUrl).toBe(ANSWER.geocodeUrl);
+    expect(env.deepLinks).toEqual({
+      ...environment.deepLinks,
+      linksUrl: ANSWER.linksUrl,
+      key: ANSWER.linksKey,
+    });
     expect(env.facebook).toEqual(environment.facebook);
   });
 
   it("keep the file's geocoder when the answer names none (a cloud from before it)", async () => {
-    answer = { ...ANSWER, geocodeUrl: undefined };
+    answer = { ...ANSWER, geocodeUrl: undefined, linksUrl: undefined, linksKey: undefined };
     try {
       const env = await runtimeEnvironment(environment, from(hosting.url));
       expect(env.geocodeUrl).toBe(environment.geocodeUrl);
+      expect(env.deepLinks).toEqual(environment.deepLinks);
       expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
     } finally {
       answer = ANSWER;

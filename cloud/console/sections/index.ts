@@ -5,6 +5,7 @@ import { database } from './database.ts';
 import { functions } from './functions.ts';
 import { geocode } from './geocode.ts';
 import { inbox } from './inbox.ts';
+import { links } from './links.ts';
 import { search } from './search.ts';
 import { storage } from './storage.ts';
 
@@ -16,4 +17,5 @@ export const SECTIONS: readonly Section[] = [
   functions,
   search,
   geocode,
+  links,
 ];

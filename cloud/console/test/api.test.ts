@@ -39,6 +39,7 @@ describe('the page and its sections', () => {
       { id: 'functions', title: 'Functions' },
       { id: 'search', title: 'Search' },
       { id: 'geocode', title: 'Geocode' },
+      { id: 'links', title: 'Links' },
     ]);
   });
 
