@@ -16,6 +16,8 @@ import { startHostingServer, type HostingServer, type LocalCloudConfig } from '.
 import { loadOrCreateKey } from './links/key.ts';
 import { startLinksServer, type LinksServer } from './links/server.ts';
 import { startMailServer, type MailServer } from './mail/server.ts';
+import { loadOrCreatePushKeys, type PushKeys } from './push/keys.ts';
+import { startPushServer, type PushServer } from './push/server.ts';
 import { loadOrCreateKeys, type SearchKeys } from './search/keys.ts';
 import { LISTINGS_INDEX, reindexFromDatabase } from './search/reindex.ts';
 import { startSearchServer, type SearchServer } from './search/server.ts';
@@ -54,6 +56,8 @@ export interface LocalCloudOptions {
   linksKey?: string;
   /** The search service's application id and keys; keys not given are kept in the data folder. */
   search?: Partial<SearchKeys>;
+  /** The push app id and REST key; what is not given is kept in the data folder. */
+  push?: Partial<PushKeys>;
   sync?: SyncMode;
   log?: (line: string) => void;
 }
@@ -64,6 +68,7 @@ export interface CloudServices {
   database: DatabaseServer;
   storage: StorageServer;
   search: SearchServer;
+  push: PushServer;
   functions: FunctionsServer;
   geocode: GeocodeServer;
   links: LinksServer;
@@ -86,6 +91,7 @@ export interface ServiceFacts {
   database: Address & { emptyAtStart: boolean };
   storage: Address;
   search: Address & SearchKeys & { indexName: string };
+  push: Address & PushKeys;
   functions: Address & { baseUrl: string };
   geocode: Address;
   links: Address & { key: string };
@@ -109,6 +115,7 @@ export interface LocalCloud {
     geocode: string;
     links: string;
     search: string;
+    push: string;
   };
   readonly ports: ServicePorts;
   /** Settles when the demo community is loaded (at once when none is loaded). */
@@ -200,6 +207,8 @@ export function cloudConfig(ctx: StartContext): LocalCloudConfig {
     linksUrl: ctx.get('links').url,
     linksKey: ctx.get('links').key,
     searchUrl: ctx.get('search').url,
+    pushUrl: ctx.get('push').url,
+    pushAppId: ctx.get('push').appId,
   };
 }
 
@@ -316,11 +325,27 @@ export const SERVICES = [
     pinned: (f) => ({ search: f.port }),
   } satisfies ServiceRow<'search'>,
   {
+    name: 'push',
+    async start(ctx) {
+      const keys = loadOrCreatePushKeys(path.join(ctx.dataDir, 'push'), ctx.options.push);
+      const service = await startPushServer({
+        dataDir: ctx.dataDir,
+        port: ctx.ports.push,
+        keys,
+        allowedOrigins: pageOrigins(ctx),
+        log: ctx.log('push'),
+      });
+      return { service, facts: { ...address(service), ...keys } };
+    },
+    pinned: (f) => ({ push: f.port }),
+  } satisfies ServiceRow<'push'>,
+  {
     name: 'functions',
     async start(ctx) {
       const auth = ctx.get('auth');
       const mail = ctx.get('mail');
       const search = ctx.get('search');
+      const push = ctx.get('push');
       const db = new URL(databaseUrl(ctx));
       const service = await startFunctionsServer({
         projectId: ctx.projectId,
@@ -344,6 +369,9 @@ export const SERVICES = [
           QUILLMERE_SEARCH_ADMIN_KEY: search.adminKey,
           QUILLMERE_SEARCH_KEY: search.searchKey,
           QUILLMERE_SEARCH_INDEX: search.indexName,
+          QUILLMERE_PUSH_URL: push.url,
+          QUILLMERE_PUSH_APP_ID: push.appId,
+          QUILLMERE_PUSH_REST_KEY: push.restKey,
           ...(ctx.options.operatorEmail
             ? { QUILLMERE_OPERATOR_EMAIL: ctx.options.operatorEmail }
             : {}),
@@ -405,6 +433,9 @@ export const SERVICES = [
           searchUrl: ctx.get('search').url,
           searchAppId: ctx.get('search').appId,
           searchAdminKey: ctx.get('search').adminKey,
+          pushUrl: ctx.get('push').url,
+          pushAppId: ctx.get('push').appId,
+          pushRestKey: ctx.get('push').restKey,
           projectId: ctx.projectId,
           bucket: ctx.bucket,
         },
@@ -509,6 +540,7 @@ export function assembleCloud(
       geocode: facts.geocode.url,
       links: facts.links.url,
       search: facts.search.url,
+      push: facts.push.url,
     },
     ports: {
       database: facts.database.port,
@@ -522,6 +554,7 @@ export function assembleCloud(
       geocode: facts.geocode.port,
       links: facts.links.port,
       search: facts.search.port,
+      push: facts.push.port,
     },
     demoReady,
     async close() {

@@ -45,6 +45,8 @@ export interface CloudSettings {
   search: { appId?: string; adminKey?: string; searchKey?: string };
   /** The links service's public key; made in the data folder when unset. */
   linksKey?: string;
+  /** The push app id and REST key; what is left unset is made in the data folder. */
+  push: { appId?: string; restKey?: string };
 }
 
 export function readSettings(): CloudSettings {
@@ -76,6 +78,10 @@ export function readSettings(): CloudSettings {
       appId: process.env['QUILLMERE_SEARCH_APP_ID'] || undefined,
       adminKey: process.env['QUILLMERE_SEARCH_ADMIN_KEY'] || undefined,
       searchKey: process.env['QUILLMERE_SEARCH_KEY'] || undefined,
+    },
+    push: {
+      appId: process.env['QUILLMERE_PUSH_APP_ID'] || undefined,
+      restKey: process.env['QUILLMERE_PUSH_REST_KEY'] || undefined,
     },
   };
 }

@@ -23,6 +23,7 @@ const cloud = await superviseLocalCloud({
   geocodeKey: settings.geocodeKey,
   search: settings.search,
   linksKey: settings.linksKey,
+  push: settings.push,
   log: (line) => console.error(line),
 });
 
@@ -39,6 +40,7 @@ const rows: [string, string][] = [
   ['geocode', `${cloud.urls.geocode}/maps/api/geocode/json`],
   ['search', `${cloud.urls.search}   (index listings)`],
   ['links', `${cloud.urls.links}/v1/url`],
+  ['push', `${cloud.urls.push}/api/v1/notifications`],
   ['mail (SMTP)', `smtp://127.0.0.1:${cloud.ports.smtp}`],
   ['mail (API)', `${cloud.urls.mailApi}/messages`],
 ];

@@ -24,6 +24,10 @@ export interface ConsoleServices {
   searchAdminKey?: string;
   /** The deep-link service; the console lists its links as the operator, from its server. */
   linksUrl?: string;
+  /** The push service, with the app id and REST key it lists notifications with. */
+  pushUrl?: string;
+  pushAppId?: string;
+  pushRestKey?: string;
   projectId?: string;
   bucket?: string;
 }

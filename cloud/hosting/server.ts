@@ -27,6 +27,10 @@ export interface LocalCloudConfig {
   /** The deep-link service, and its public key, which the app sends with each link it makes. */
   linksUrl: string;
   linksKey: string;
+  /** The push service, where the app registers its device and listens; it holds no REST key. */
+  pushUrl: string;
+  /** The push app id the app registers its device under (public, like the hosted one). */
+  pushAppId: string;
 }
 
 export interface HostingServerOptions {

@@ -12,6 +12,7 @@ export const DEFAULT_PORTS = {
   geocode: 8989,
   search: 7700,
   links: 7171,
+  push: 7070,
 } as const;
 
 export type ServiceName = keyof typeof DEFAULT_PORTS;
@@ -36,4 +37,5 @@ export const PORT_SETTINGS: { [K in ServiceName]: string } = {
   geocode: 'QUILLMERE_GEOCODE_PORT',
   search: 'QUILLMERE_SEARCH_PORT',
   links: 'QUILLMERE_LINKS_PORT',
+  push: 'QUILLMERE_PUSH_PORT',
 };

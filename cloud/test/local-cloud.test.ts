@@ -142,6 +142,7 @@ describe('the app hosting', () => {
       geocodeUrl: cloud.urls.geocode,
       linksUrl: cloud.urls.links,
       searchUrl: cloud.urls.search,
+      pushUrl: cloud.urls.push,
     });
     // The app searches through the backend: no search key reaches it.
     const keys = JSON.parse(
@@ -153,6 +154,12 @@ describe('the app hosting', () => {
       fs.readFileSync(path.join(cloud.dataDir, 'links', 'key.json'), 'utf8'),
     ) as { key: string };
     expect((config as { linksKey: string }).linksKey).toBe(linksKey);
+    // It registers its device under the push app id; the REST key is the backend's alone.
+    const push = JSON.parse(
+      fs.readFileSync(path.join(cloud.dataDir, 'push', 'keys.json'), 'utf8'),
+    ) as { appId: string; restKey: string };
+    expect((config as { pushAppId: string }).pushAppId).toBe(push.appId);
+    expect(JSON.stringify(config)).not.toContain(push.restKey);
   });
 
   it.each([
@@ -263,6 +270,7 @@ describe('pages in a browser', () => {
       ['geocode', `${cloud.urls.geocode}/maps/api/geocode/json?latlng=0,0`],
       ['search', `${cloud.urls.search}/1/indexes/listings/query`],
       ['links', `${cloud.urls.links}/v1/url`],
+      ['push', `${cloud.urls.push}/api/v1/players`],
     ] as const;
 
   it.each(['app', 'console'] as const)(

@@ -14,6 +14,8 @@ import { startFunctionsServer } from '../functions/server.ts';
 import { startGeocodeServer } from '../geocode/server.ts';
 import { startLinksServer } from '../links/server.ts';
 import { startMailServer } from '../mail/server.ts';
+import { startPushServer } from '../push/server.ts';
+import { TEST_PUSH_KEYS } from '../push/testing.ts';
 import { startSearchServer } from '../search/server.ts';
 import { TEST_KEYS } from '../search/testing.ts';
 import { ADMIN_TOKEN } from '../shared/callers.ts';
@@ -105,6 +107,16 @@ const rows: Row[] = [
       'x-algolia-application-id': TEST_KEYS.appId,
       'x-algolia-api-key': TEST_KEYS.adminKey,
     },
+    ok: 200,
+  },
+  {
+    // The REST key lists every push sent, yet only for this machine's programs.
+    name: 'push',
+    start: (dataDir) =>
+      startPushServer({ dataDir, host: '0.0.0.0', port: 0, keys: TEST_PUSH_KEYS, log: () => {} }),
+    path: `/api/v1/notifications?app_id=${TEST_PUSH_KEYS.appId}`,
+    operatorToken: false,
+    credentials: { authorization: `Key ${TEST_PUSH_KEYS.restKey}` },
     ok: 200,
   },
   {

@@ -2,6 +2,7 @@
 // last segment of its address). Each lives in a file of its own.
 export { sendWelcomeEmail } from './send-welcome-email.ts';
 export { sendEmail } from './send-email.ts';
+export { sendPush } from './send-push.ts';
 export { searchAlgolia } from './search-algolia.ts';
 export { indexListing } from './index-listing.ts';
 export { createPayment } from './create-payment.ts';

@@ -21,6 +21,8 @@ const ANSWER = {
   searchUrl: 'http://127.0.0.1:41006',
   linksUrl: 'http://127.0.0.1:41007',
   linksKey: 'key_test_market7',
+  pushUrl: 'http://127.0.0.1:41008',
+  pushAppId: '0f5b3c1e-7d2a-4c6b-9e8f-1a2b3c4d5e6f',
 };
 
 let hosting: HostingServer;

@@ -6,6 +6,7 @@ import { functions } from './functions.ts';
 import { geocode } from './geocode.ts';
 import { inbox } from './inbox.ts';
 import { links } from './links.ts';
+import { push } from './push.ts';
 import { search } from './search.ts';
 import { storage } from './storage.ts';
 
@@ -18,4 +19,5 @@ export const SECTIONS: readonly Section[] = [
   search,
   geocode,
   links,
+  push,
 ];

@@ -40,6 +40,7 @@ describe('the page and its sections', () => {
       { id: 'search', title: 'Search' },
       { id: 'geocode', title: 'Geocode' },
       { id: 'links', title: 'Links' },
+      { id: 'push', title: 'Push' },
     ]);
   });
 

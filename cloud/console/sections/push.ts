@@ -1,0 +1,76 @@
+// Push: every notification the push service was asked to send, newest first, one row per
+// recipient device: its kind (the data's type), text, and whether the device received it. The
+// REST key stays on the console's server.
+import { ConsoleError, type Section, type SectionRequest } from '../section.ts';
+import { callJson, requireService, ServiceUnavailable } from '../services.ts';
+import type { Row, View } from '../view.ts';
+
+interface Listed {
+  id: string;
+  contents: Record<string, string>;
+  headings: Record<string, string> | null;
+  data: Record<string, unknown> | null;
+  queued_at: number;
+  deliveries: { player_id: string; delivered_at: number | null }[];
+}
+
+const PAGE = 50;
+
+async function handle(req: SectionRequest): Promise<{ view: View }> {
+  if (req.path.length) throw new ConsoleError(404, 'Not found.');
+  if (req.method !== 'GET') throw new ConsoleError(405, `${req.method} is not allowed here.`);
+  const view: View = {
+    title: 'Push',
+    subtitle: req.services.pushUrl ? `Push service at ${req.services.pushUrl}` : undefined,
+    refreshMs: req.refreshMs,
+    blocks: [],
+  };
+  try {
+    const base = requireService('push', req.services.pushUrl);
+    const { total_count, notifications } = await callJson<{
+      total_count: number;
+      notifications: Listed[];
+    }>(
+      'push',
+      `${base}/api/v1/notifications?app_id=${encodeURIComponent(req.services.pushAppId ?? '')}&limit=${PAGE}`,
+      { headers: { authorization: `Key ${req.services.pushRestKey ?? ''}` } },
+    );
+    const rows: Row[] = notifications.flatMap((n) =>
+      n.deliveries.map((d) => ({
+        cells: {
+          time: { time: n.queued_at * 1000 },
+          recipient: d.player_id,
+          kind: typeof n.data?.['type'] === 'string' ? n.data['type'] : null,
+          heading: n.headings?.['en'] ?? null,
+          text: n.contents['en'] ?? null,
+          delivered: d.delivered_at === null ? 'not yet' : { time: d.delivered_at * 1000 },
+        },
+      })),
+    );
+    view.blocks.push({
+      type: 'table',
+      columns: [
+        { key: 'time', label: 'Sent' },
+        { key: 'recipient', label: 'Recipient device' },
+        { key: 'kind', label: 'Kind' },
+        { key: 'heading', label: 'Heading' },
+        { key: 'text', label: 'Text' },
+        { key: 'delivered', label: 'Delivered' },
+      ],
+      rows,
+      empty: 'No push sent yet. Every push the backend sends shows up here.',
+    });
+    if (total_count > notifications.length)
+      view.blocks.push({
+        type: 'notice',
+        tone: 'info',
+        text: `The last ${notifications.length} of ${total_count} pushes are shown.`,
+      });
+    return { view };
+  } catch (err) {
+    if (err instanceof ServiceUnavailable) return { view: { ...view, blocks: [err.toBlock()] } };
+    throw err;
+  }
+}
+
+export const push: Section = { id: 'push', title: 'Push', handle };

@@ -1,0 +1,131 @@
+// The console's Push section against a real push service: every push sent, one row per device
+// with its kind, text and whether it arrived; the REST key stays on the console's server; a
+// service that is down is said so.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from '../../console/test/helpers.ts';
+import { startConsoleServer, type ConsoleServer } from '../../console/server.ts';
+import type { ConsoleServices } from '../../console/section.ts';
+import type { Block, View } from '../../console/view.ts';
+import type { PushServer } from '../server.ts';
+import {
+  openStream,
+  registerDevice,
+  startTestPush,
+  streamPath,
+  TEST_PUSH_KEYS,
+  type DeviceStream,
+} from '../testing.ts';
+
+let push: PushServer;
+let dataDir: string;
+let stream: DeviceStream;
+const consoles: ConsoleServer[] = [];
+
+const services = (): ConsoleServices => ({
+  pushUrl: push.url,
+  pushAppId: TEST_PUSH_KEYS.appId,
+  pushRestKey: TEST_PUSH_KEYS.restKey,
+});
+
+async function consoleFor(s: ConsoleServices): Promise<ConsoleServer> {
+  const c = await startConsoleServer({ port: 0, services: s, log: () => {} });
+  consoles.push(c);
+  return c;
+}
+
+async function view(c: ConsoleServer): Promise<{ text: string; view: View }> {
+  const res = await fetch(`${c.url}/api/push`);
+  expect(res.status).toBe(200);
+  const text = await res.text();
+  return { text, view: JSON.parse(text) as View };
+}
+
+const ofType = <T extends Block['type']>(v: View, type: T) =>
+  v.blocks.filter((b): b is Extract<Block, { type: T }> => b.type === type);
+
+beforeAll(async () => {
+  ({ server: push, dataDir } = await startTestPush());
+});
+
+afterAll(async () => {
+  stream?.close();
+  await Promise.all(consoles.map((c) => c.close()));
+  await push?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the Push section', () => {
+  it('says so while nothing was sent', async () => {
+    const { view: v } = await view(await consoleFor(services()));
+    expect(ofType(v, 'table')[0]).toMatchObject({
+      rows: [],
+      empty: expect.stringMatching(/No push/),
+    });
+  });
+
+  it('lists each push per device, newest first: kind, text, delivered or not', async () => {
+    const listening = await registerDevice(push.url, TEST_PUSH_KEYS.appId);
+    const away = await registerDevice(push.url, TEST_PUSH_KEYS.appId);
+    stream = await openStream(push.url, streamPath(TEST_PUSH_KEYS.appId, listening));
+    const sendTo = async (ids: string[], text: string, type: string) => {
+      const res = await fetch(`${push.url}/api/v1/notifications`, {
+        method: 'POST',
+        headers: {
+          authorization: `Key ${TEST_PUSH_KEYS.restKey}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          app_id: TEST_PUSH_KEYS.appId,
+          contents: { en: text },
+          headings: { en: 'Quillmere' },
+          data: { type },
+          include_player_ids: ids,
+        }),
+      });
+      expect(res.status).toBe(200);
+    };
+    await sendTo([listening.id], 'Are you free on Saturday?', 'chat');
+    await stream.next();
+    await sendTo([listening.id, away.id], 'Tom Has Accepted Your Bid', 'bidstatus');
+    await stream.next();
+
+    const { text, view: v } = await view(await consoleFor(services()));
+    expect(text).not.toContain(TEST_PUSH_KEYS.restKey);
+    const rows = ofType(v, 'table')[0].rows.map((r) => r.cells);
+    expect(rows).toEqual([
+      {
+        time: { time: expect.any(Number) },
+        recipient: listening.id,
+        kind: 'bidstatus',
+        heading: 'Quillmere',
+        text: 'Tom Has Accepted Your Bid',
+        delivered: { time: expect.any(Number) },
+      },
+      expect.objectContaining({ recipient: away.id, kind: 'bidstatus', delivered: 'not yet' }),
+      expect.objectContaining({
+        recipient: listening.id,
+        kind: 'chat',
+        text: 'Are you free on Saturday?',
+        delivered: { time: expect.any(Number) },
+      }),
+    ]);
+  });
+
+  it.each([
+    [
+      'is not running',
+      async () => ({ ...services(), pushUrl: `http://127.0.0.1:${await closedPort()}` }),
+      /not running/,
+    ],
+    [
+      'refuses the key it was given',
+      async () => ({ ...services(), pushRestKey: 'wrong-key-0123456789' }),
+      /answered 403/,
+    ],
+    ['is not configured', async () => ({}), /No push service/],
+  ])('says so when the push service %s', async (_what, make, message) => {
+    const { view: v } = await view(await consoleFor(await make()));
+    expect(ofType(v, 'notice')[0].text).toMatch(message);
+  });
+});
