@@ -86,6 +86,7 @@ export async function startLinksServer(options: LinksServerOptions): Promise<Lin
   const allowed = options.allowedOrigins ?? [];
   const store = new LinkStore(path.join(options.dataDir, 'links'));
   let base = '';
+  let port = 0;
 
   const appOrigin = (): string => {
     const origin = options.appOrigin();
@@ -116,7 +117,9 @@ export async function startLinksServer(options: LinksServerOptions): Promise<Lin
     let code: string | undefined;
     try {
       const url = new URL(raw ?? '');
-      if (url.origin === new URL(base).origin) code = url.pathname.slice(1);
+      // Either loopback name of this service will do: both reach the same link.
+      if (url.protocol === 'http:' && isLoopbackHost(url.host) && url.port === String(port))
+        code = url.pathname.slice(1);
     } catch {
       // not an address
     }
@@ -168,10 +171,8 @@ export async function startLinksServer(options: LinksServerOptions): Promise<Lin
       if (method === 'POST') return reply(200, { url: create(await readJson(req)) });
       if (method === 'GET') {
         needKey(url.searchParams.get('branch_key'));
-        return reply(
-          200,
-          linkInfo(byUrl(url.searchParams.get('url')), url.searchParams.get('url')!),
-        );
+        const link = byUrl(url.searchParams.get('url'));
+        return reply(200, linkInfo(link, shortUrl(link.code)));
       }
       throw linkError(405, `${method} is not allowed here`, { allow: 'GET, POST, OPTIONS' });
     }
@@ -248,7 +249,6 @@ export async function startLinksServer(options: LinksServerOptions): Promise<Lin
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 10_000;
-  let port: number;
   try {
     port = await listen(server, host, options.port ?? DEFAULT_PORTS.links);
   } catch (err) {

@@ -142,6 +142,10 @@ describe('making a link', () => {
 
   it('reads a link back by its address with the key, in the hosted shape', async () => {
     const url = await made(listingLink());
+    const byName = await fetch(
+      `${links.url}/v1/url?${new URLSearchParams({ url: url.replace('127.0.0.1', 'localhost'), branch_key: KEY }).toString()}`,
+    );
+    expect(((await byName.json()) as { data: { url: string } }).data.url).toBe(url);
     const res = await fetch(
       `${links.url}/v1/url?${new URLSearchParams({ url, branch_key: KEY }).toString()}`,
     );
@@ -298,6 +302,14 @@ describe('refusals', () => {
   it.each([
     ['an unknown code', (base: string) => `${base}/AAAAAAAAAAAAAAAA`],
     ['an address of another host', () => 'http://127.0.0.2:7171/AAAAAAAAAAAAAAAA'],
+    [
+      'a link under another port',
+      (base: string) => `${base.replace(/:\d+$/, ':1')}/${'A'.repeat(16)}`,
+    ],
+    [
+      'a link under another host',
+      (base: string) => `http://evil.example:${new URL(base).port}/${'A'.repeat(16)}`,
+    ],
     ['no address', () => ''],
   ])('answers 404 to reading %s', async (_what, address) => {
     const res = await fetch(
