@@ -31,10 +31,10 @@ const IGNORED = new Set([
 const TARGETS = ['$desktop_url', '$fallback_url', '$ios_url', '$android_url'] as const;
 const PICTURES = ['$og_image_url', '$twitter_image_url'] as const;
 
-function text(value: unknown, field: string): string | undefined {
+function text(value: unknown, field: string, limit = TEXT_LIMIT): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw bad(`${field}: must be a string`);
-  if (value.length > TEXT_LIMIT) throw bad(`${field}: at most ${TEXT_LIMIT} characters`);
+  if (value.length > limit) throw bad(`${field}: at most ${limit} characters`);
   return value;
 }
 
@@ -121,8 +121,10 @@ function parseData(raw: unknown, appOrigin: string): Record<string, unknown> {
     if (field.startsWith('+') || field.startsWith('~'))
       throw bad(`data.${field.slice(0, 64)}: names starting with + or ~ are the service's`);
   text(data['$canonical_identifier'], 'data.$canonical_identifier');
-  for (const field of ['$og_title', '$og_description', '$canonical_url'])
-    text(data[field], `data.${field}`);
+  text(data['$canonical_url'], 'data.$canonical_url');
+  // A listing's words may run long; the data's own limit bounds them.
+  for (const field of ['$og_title', '$og_description'])
+    text(data[field], `data.${field}`, DATA_LIMIT);
   for (const field of PICTURES) {
     const v = text(data[field], `data.${field}`);
     if (v !== undefined && !httpAddress(v)) throw bad(`data.${field}: must be an http(s) address`);

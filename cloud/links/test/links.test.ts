@@ -135,6 +135,14 @@ describe('making a link', () => {
     expect(new Set(urls).size).toBe(3);
   });
 
+  it("keeps a listing's long description whole", async () => {
+    const description = 'An hour of guitar. '.repeat(300);
+    const url = await made(
+      listingLink({ data: { ...listingLink().data, $og_description: description } }),
+    );
+    expect((await session(url))['$og_description']).toBe(description);
+  });
+
   it('takes the data as its JSON text too, as browser libraries send it', async () => {
     const url = await made({ ...chatLink, data: JSON.stringify(chatLink.data) });
     expect(await session(url)).toMatchObject({ chatId: 'chat-42', userId: 'member-7' });
@@ -367,6 +375,11 @@ describe('refusals', () => {
       'a fallback on another port of this machine',
       { ...chatLink, data: { $fallback_url: 'http://127.0.0.1:8101/' } },
       /^data\.\$fallback_url: must be an address of the app/,
+    ],
+    [
+      'an identifier over 1024 characters',
+      { ...chatLink, data: { $canonical_identifier: 'k'.repeat(1025) } },
+      /^data\.\$canonical_identifier: at most 1024 characters/,
     ],
     [
       'data over 16 KiB',
