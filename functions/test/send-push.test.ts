@@ -181,3 +181,15 @@ describe('a push that is refused', () => {
     await nothingArrived();
   });
 });
+
+// Last in the file: it stops this cloud's push service.
+describe('a push service that is down', () => {
+  it('makes the call unavailable, without the service or its key in the answer', async () => {
+    await cloud.services.push.close();
+    const res = await push({ to: bob.uid, kind: 'chat', text: 'Hi', chatId: CHAT });
+    expect(res.status).toBe(503);
+    expect((res.body['error'] as { message: string }).message).toMatch(/not reachable/);
+    expect(JSON.stringify(res.body)).not.toContain(cloud.facts.push.restKey);
+    expect(JSON.stringify(res.body)).not.toContain(String(cloud.facts.push.port));
+  });
+});
