@@ -1,0 +1,312 @@
+// A conversation in Chromium against the whole local cloud, with two members on two phones:
+// Vera contacts Olive's listing from its detail screen, hides and shows the proposal panel,
+// sends a quick message, a text with markup in it (shown as text) and a picture, looks at the
+// swap cards, and proposes 10 T; Olive opens the conversation from her Messages tab, sees the
+// proposal worded for her and accepts it, and the coins have moved once, from Vera to Olive.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getDatabase } from 'firebase-admin/database';
+import { getDownloadURL, getStorage } from 'firebase-admin/storage';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
+import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
+import { FREE_PORTS } from '../cloud/shared/ports.ts';
+import { asLocalOperator } from '../cloud/storage/operator-client.ts';
+import { launchChromium } from '../cloud/testing/chromium.ts';
+import { listingPicture } from '../seed/demo/pictures.ts';
+import { adminRest, atRest, phone, shot, typeInto } from './phone.ts';
+
+const PASSWORD = 'a long password';
+const OWNER = { email: 'olive.chat@example.test', name: 'Olive Owner' };
+const BIDDER = { email: 'vera.chat@example.test', name: 'Vera Bidder' };
+const TITLE = 'Garden help';
+
+let cloud: LocalCloud;
+let browser: Browser;
+let admin: App;
+let photoFile: string;
+const ids = { owner: '', bidder: '', listing: '' };
+
+beforeAll(async () => {
+  await buildAppIfStale();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-chat-'));
+  cloud = await startLocalCloud({ dataDir, ports: FREE_PORTS, log: () => {} });
+  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = new URL(cloud.urls.database).host;
+  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = new URL(cloud.urls.auth).host;
+  process.env['FIREBASE_STORAGE_EMULATOR_HOST'] = new URL(cloud.urls.storage).host;
+  admin = initializeApp(
+    {
+      projectId: cloud.projectId,
+      databaseURL: `${cloud.urls.database}?ns=${cloud.namespace}`,
+      storageBucket: cloud.bucket,
+    },
+    'chat-e2e',
+  );
+  photoFile = path.join(dataDir, 'hedge.png');
+  fs.writeFileSync(photoFile, listingPicture('Gardening', 'hedge'));
+  await seedMarket();
+  browser = await launchChromium();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (admin) await deleteApp(admin);
+  await cloud?.close();
+});
+
+async function seedMarket(): Promise<void> {
+  const auth = getAuth(admin);
+  const db = getDatabase(admin);
+  const bucket = asLocalOperator(getStorage(admin).bucket());
+  for (const [who, m, coins] of [
+    ['owner', OWNER, 3],
+    ['bidder', BIDDER, 10],
+  ] as const) {
+    const user = await auth.createUser({
+      email: m.email,
+      password: PASSWORD,
+      displayName: m.name,
+      emailVerified: true,
+    });
+    ids[who] = user.uid;
+    await db.ref(`users/${user.uid}`).set({
+      user_id: user.uid,
+      user_name: m.name,
+      user_email: m.email,
+      categorys: ['All'],
+      coins,
+      distance: 10000,
+      distanceUnit: 1,
+      notificationStatus: 1,
+    });
+  }
+  const file = bucket.file(`${ids.owner}1700000001000`);
+  await file.save(listingPicture('Gardening', 'lawn'), {
+    resumable: false,
+    contentType: 'image/png',
+  });
+  const key = db.ref('myOffers').push().key;
+  ids.listing = key;
+  await db.ref().update({
+    [`myOffers/${key}`]: {
+      intrest: TITLE,
+      description: 'Weeding and mowing.',
+      category: 'Gardening',
+      price: 2,
+      offerdays: ['Sa'],
+      photos: [await getDownloadURL(file)],
+      userId: ids.owner,
+      searchterms: TITLE.toLowerCase(),
+      createdAt: Date.now() - 60_000,
+      locality: 'Bristol',
+    },
+    [`users/${ids.owner}/myOffers/${key}`]: { invited: true },
+  });
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(cloud.urls.app);
+  await page.waitForURL(/\/login$/);
+  await typeInto(page, 'Username', email, 'app-login');
+  await typeInto(page, 'Password', PASSWORD, 'app-login');
+  await page.locator('app-login ion-button.sign-in').click();
+  await page.waitForURL(/\/tabs\/explore$/);
+}
+
+/** The chat screen at rest, its list shown. */
+async function chatShown(page: Page): Promise<Locator> {
+  await page.waitForURL(/\/chat$/);
+  const chat = page.locator('app-chat');
+  await chat.locator('.list.shown').waitFor({ timeout: 15_000 });
+  await atRest(page);
+  return chat;
+}
+
+const bubbles = (chat: Locator) => chat.locator('.bubble:not(.greeting)');
+
+async function send(chat: Locator, text: string): Promise<void> {
+  await chat.locator('ion-textarea textarea').fill(text);
+  await chat.getByRole('button', { name: 'SEND', exact: true }).click();
+}
+
+const coinsOf = async (uid: string) => adminRest(cloud, 'GET', `users/${uid}/coins`);
+
+it(
+  'two members chat with text and a picture, and the owner accepts a T proposal',
+  { timeout: 300_000 },
+  async () => {
+    const vera = await phone(browser);
+    const olive = await phone(browser);
+    try {
+      // Vera contacts the listing.
+      await signIn(vera.page, BIDDER.email);
+      await vera.page.locator('app-explore ion-card.tile', { hasText: TITLE }).click();
+      await vera.page.waitForURL(/\/buy-items$/);
+      const detail = vera.page.locator('app-buy-items');
+      await detail.locator('.owner-name', { hasText: OWNER.name }).waitFor();
+      await atRest(vera.page);
+      await detail.getByRole('button', { name: 'Contact Me', exact: true }).click();
+      let chat = await chatShown(vera.page);
+      expect(await chat.locator('ion-title').innerText()).toBe(OWNER.name);
+      const hello = chat.locator('.bubble.greeting');
+      await expect
+        .poll(() => hello.locator('p').innerText())
+        .toBe(
+          `Hi, this is ${OWNER.name}. Thank you for interest in my service ${TITLE}. How can I help you?`,
+        );
+      expect(await hello.getAttribute('class')).toContain('received');
+      const bidKey = Object.keys((await adminRest(cloud, 'GET', 'Bids')) ?? {})[0];
+      await expect
+        .poll(() => adminRest(cloud, 'GET', `chats/${bidKey}/${ids.bidder}/online`))
+        .toBe(true);
+      await shot(vera.page, 'chat-01-first-contact');
+
+      // The panel folds away and comes back.
+      const panel = chat.locator('.panel');
+      await panel.getByRole('button', { name: 'Show or hide the panel', exact: true }).click();
+      await expect.poll(() => panel.locator('.quick').count()).toBe(0);
+      await shot(vera.page, 'chat-02-panel-folded');
+      await panel.getByRole('button', { name: 'Show or hide the panel', exact: true }).click();
+      await panel.locator('.quick').waitFor();
+      await expect.poll(() => adminRest(cloud, 'GET', `chats/${bidKey}/showPop`)).toBe(true);
+
+      // A quick message, a text with markup, and a picture.
+      await panel.getByRole('button', { name: 'Where should we meet?', exact: true }).click();
+      await bubbles(chat).filter({ hasText: 'Where should we meet?' }).waitFor();
+      await send(chat, 'Hello <b>Olive</b>, is Saturday fine?');
+      const typed = bubbles(chat).filter({ hasText: 'is Saturday fine?' });
+      await typed.waitFor();
+      expect(await typed.locator('p').innerText()).toBe('Hello <b>Olive</b>, is Saturday fine?');
+      expect(await typed.locator('b').count()).toBe(0);
+      expect(await typed.getAttribute('class')).toContain('sent');
+      // An empty text sends nothing.
+      await chat.getByRole('button', { name: 'SEND', exact: true }).click();
+
+      await chat.getByRole('button', { name: 'Add a picture', exact: true }).click();
+      const sheet = vera.page.locator('ion-action-sheet');
+      await sheet.getByText('Choose Your Photo').waitFor();
+      await shot(vera.page, 'chat-03-picture-choice');
+      const chooser = vera.page.waitForEvent('filechooser');
+      await sheet.getByRole('button', { name: 'Choose Image', exact: true }).click();
+      await (await chooser).setFiles(photoFile);
+      const done = vera.page.locator('ion-modal app-camera-crop ion-button.crop-done');
+      await expect
+        .poll(() => done.evaluate((b) => (b as HTMLIonButtonElement).disabled), {
+          timeout: 20_000,
+        })
+        .toBe(false);
+      await done.click();
+      await vera.page
+        .locator('ion-toast', { hasText: 'Your picture uploaded successfully.' })
+        .waitFor();
+      const picture = bubbles(chat).locator('img');
+      await expect
+        .poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth), {
+          timeout: 15_000,
+        })
+        .toBeGreaterThan(0);
+      await expect
+        .poll(async () => {
+          const msgs = ((await adminRest(cloud, 'GET', `chats/${bidKey}/messages`)) ??
+            {}) as Record<string, { type: string }>;
+          return Object.values(msgs).map((m) => m.type);
+        })
+        .toEqual(['text', 'text', 'Image']);
+      await shot(vera.page, 'chat-04-text-and-picture');
+
+      // The swap cards (Vera has no listing yet), closed; then 10 T.
+      await panel.getByRole('button', { name: 'Swap your service', exact: true }).click();
+      await panel.getByRole('button', { name: 'Add New', exact: true }).waitFor();
+      await shot(vera.page, 'chat-05-swap-cards');
+      await panel.getByRole('button', { name: 'Close', exact: true }).click();
+      await panel.getByRole('button', { name: 'Pay with T', exact: true }).click();
+      await panel.locator('input.coins').fill('11');
+      await panel.getByRole('button', { name: 'Propose the T', exact: true }).click();
+      await vera.page.locator('ion-toast', { hasText: 'You do not have sufficient T.' }).waitFor();
+      await shot(vera.page, 'chat-06-too-few-t');
+      await panel.locator('input.coins').fill('10');
+      await panel.getByRole('button', { name: 'Propose the T', exact: true }).click();
+      const sent = bubbles(chat).filter({ hasText: 'You have sent a proposal to swap 10 T' });
+      await sent.waitFor();
+      expect(await sent.locator('p').innerText()).toBe(
+        `You have sent a proposal to swap 10 T for service ${TITLE}`,
+      );
+      await expect.poll(() => adminRest(cloud, 'GET', `Bids/${bidKey}/tcoins`)).toBe(10);
+      await shot(vera.page, 'chat-07-proposal-sent');
+
+      // Olive opens the conversation from her Messages tab.
+      await signIn(olive.page, OWNER.email);
+      await olive.page.locator('ion-tab-button', { hasText: 'Messages' }).click();
+      await olive.page.waitForURL(/\/tabs\/messages$/);
+      await olive.page.locator('ion-item.row', { hasText: BIDDER.name }).click();
+      chat = await chatShown(olive.page);
+      expect(await chat.locator('ion-title').innerText()).toBe(BIDDER.name);
+      await expect.poll(() => bubbles(chat).count()).toBe(4);
+      expect(await chat.locator('.bubble.greeting').getAttribute('class')).toContain('sent');
+      const received = bubbles(chat).filter({ hasText: 'You have received a proposal' });
+      expect(await received.locator('p').innerText()).toBe(
+        `You have received a proposal to swap 10 T for your service ${TITLE}`,
+      );
+      expect(await bubbles(chat).filter({ hasText: 'You have sent' }).count()).toBe(0);
+      const ownerPicture = bubbles(chat).locator('img');
+      await expect
+        .poll(() => ownerPicture.evaluate((i) => (i as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+      const ownerPanel = chat.locator('.panel');
+      await ownerPanel
+        .getByRole('button', { name: 'Hi, thanks for your interest', exact: true })
+        .click();
+      await bubbles(chat).filter({ hasText: 'Hi, thanks for your interest' }).waitFor();
+      await shot(olive.page, 'chat-08-owner-sees-proposal');
+
+      await ownerPanel.getByRole('button', { name: 'Accept', exact: true }).click();
+      await bubbles(chat).filter({ hasText: 'You have accepted the bid' }).waitFor();
+      await expect
+        .poll(() => ownerPanel.getByRole('button', { name: 'Accept', exact: true }).count())
+        .toBe(0);
+      await expect
+        .poll(async () => [await coinsOf(ids.bidder), await coinsOf(ids.owner)])
+        .toEqual([0, 13]);
+      expect(await adminRest(cloud, 'GET', `Bids/${bidKey}/BidStatus`)).toBe(1);
+      const ledger = Object.values(
+        ((await adminRest(cloud, 'GET', 'ledger')) ?? {}) as Record<
+          string,
+          { reference: string; amount: number; from: string; to: string }
+        >,
+      ).filter((l) => l.reference === bidKey);
+      expect(ledger.map((l) => [l.from, l.to, l.amount])).toEqual([[ids.bidder, ids.owner, 10]]);
+      await shot(olive.page, 'chat-09-owner-accepted');
+
+      // Vera sees the decision worded for her; the list follows at once.
+      const told = bubbles(vera.page.locator('app-chat')).filter({
+        hasText: `${OWNER.name} has accepted your bid`,
+      });
+      await told.waitFor();
+      expect(
+        await bubbles(vera.page.locator('app-chat'))
+          .filter({ hasText: 'You have accepted' })
+          .count(),
+      ).toBe(0);
+      await shot(vera.page, 'chat-10-bidder-told');
+
+      // Back to the listing detail with its state.
+      await vera.page
+        .locator('app-chat')
+        .getByRole('button', { name: 'Back', exact: true })
+        .click();
+      await vera.page.waitForURL(/\/buy-items$/);
+      await detail.locator('.title', { hasText: TITLE }).waitFor();
+      await expect
+        .poll(() => adminRest(cloud, 'GET', `chats/${bidKey}/${ids.bidder}/online`))
+        .toBe(false);
+      expect([await coinsOf(ids.bidder), await coinsOf(ids.owner)]).toEqual([0, 13]);
+    } finally {
+      await vera.context.close();
+      await olive.context.close();
+    }
+  },
+);
