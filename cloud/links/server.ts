@@ -129,9 +129,10 @@ export async function startLinksServer(options: LinksServerOptions): Promise<Lin
   };
 
   const create = (body: unknown): string => {
-    const origin = appOrigin();
-    const request = parseCreate(body, origin);
-    needKey(request.key);
+    // The key first: a caller without it learns nothing about its body.
+    if (body !== null && typeof body === 'object' && !Array.isArray(body))
+      needKey((body as Record<string, unknown>)['branch_key']);
+    const request = parseCreate(body, appOrigin());
     for (let tries = 0; tries < 5; tries++) {
       const code = newCode();
       if (

@@ -334,6 +334,9 @@ describe('refusals', () => {
   ])('refuses %s, making and reading', async (_what, key, message) => {
     const { res, body } = await create({ ...chatLink, branch_key: key });
     expect([res.status, body.error?.message]).toEqual([401, message]);
+    // Before anything of the body is looked at.
+    const bad = await create({ ...chatLink, branch_key: key, alias: 'x', tags: 'y' });
+    expect([bad.res.status, bad.body.error?.message]).toEqual([401, message]);
     const url = await made(chatLink);
     const query = new URLSearchParams({ url });
     if (typeof key === 'string') query.set('branch_key', key);
