@@ -157,3 +157,19 @@ export async function membersWhere(
   > | null;
   return Object.values(users ?? {}).filter((u) => u[field] === value);
 }
+
+/** Opens an app route in place with a navigation state, as a screen handing over a record would. */
+export async function openInAppWith(
+  page: Page,
+  route: string,
+  state: Record<string, unknown>,
+): Promise<void> {
+  await page.evaluate(
+    ([r, s]) => {
+      history.pushState(s, '', r);
+      dispatchEvent(new PopStateEvent('popstate', { state: s }));
+    },
+    [route, state] as const,
+  );
+  await page.waitForURL(new RegExp(`${route}$`));
+}
