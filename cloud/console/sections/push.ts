@@ -1,9 +1,9 @@
 // Push: every notification the push service was asked to send, newest first, one row per
-// recipient device: its kind (the data's type), text, and whether the device received it. The
-// REST key stays on the console's server.
+// recipient device: the member whose record names that device now, its kind (the data's
+// type), text, and whether the device received it. The REST key stays on the console's server.
 import { ConsoleError, type Section, type SectionRequest } from '../section.ts';
-import { callJson, requireService, ServiceUnavailable } from '../services.ts';
-import type { Row, View } from '../view.ts';
+import { callJson, mapLimit, requireService, ServiceUnavailable } from '../services.ts';
+import type { Cell, Row, View } from '../view.ts';
 
 interface Listed {
   id: string;
@@ -15,6 +15,30 @@ interface Listed {
 }
 
 const PAGE = 50;
+
+/** The member whose record names each device, asked of the database as the operator. */
+async function membersOf(req: SectionRequest, devices: string[]): Promise<Map<string, Cell>> {
+  const found = new Map<string, Cell>();
+  const db = req.services.databaseUrl?.replace(/\/+$/, '');
+  if (!db) return found;
+  const ns = encodeURIComponent(req.services.databaseNamespace ?? '');
+  await mapLimit(devices, 8, async (device) => {
+    const url =
+      `${db}/users.json?ns=${ns}&orderBy=${encodeURIComponent('"OnesignalId"')}` +
+      `&equalTo=${encodeURIComponent(JSON.stringify(device))}`;
+    // A database that is down leaves the column empty; the pushes are still worth seeing.
+    const users = await callJson<Record<string, { user_name?: unknown }> | null>('database', url, {
+      operator: true,
+    }).catch(() => null);
+    const [uid, user] = Object.entries(users ?? {})[0] ?? [];
+    if (uid)
+      found.set(device, {
+        text: typeof user?.user_name === 'string' && user.user_name ? user.user_name : uid,
+        href: `#/database?path=${encodeURIComponent(`/users/${uid}`)}`,
+      });
+  });
+  return found;
+}
 
 async function handle(req: SectionRequest): Promise<{ view: View }> {
   if (req.path.length) throw new ConsoleError(404, 'Not found.');
@@ -35,10 +59,14 @@ async function handle(req: SectionRequest): Promise<{ view: View }> {
       `${base}/api/v1/notifications?app_id=${encodeURIComponent(req.services.pushAppId ?? '')}&limit=${PAGE}`,
       { headers: { authorization: `Key ${req.services.pushRestKey ?? ''}` } },
     );
+    const members = await membersOf(req, [
+      ...new Set(notifications.flatMap((n) => n.deliveries.map((d) => d.player_id))),
+    ]);
     const rows: Row[] = notifications.flatMap((n) =>
       n.deliveries.map((d) => ({
         cells: {
           time: { time: n.queued_at * 1000 },
+          member: members.get(d.player_id) ?? null,
           recipient: d.player_id,
           kind: typeof n.data?.['type'] === 'string' ? n.data['type'] : null,
           heading: n.headings?.['en'] ?? null,
@@ -51,7 +79,8 @@ async function handle(req: SectionRequest): Promise<{ view: View }> {
       type: 'table',
       columns: [
         { key: 'time', label: 'Sent' },
-        { key: 'recipient', label: 'Recipient device' },
+        { key: 'member', label: 'Recipient' },
+        { key: 'recipient', label: 'Device' },
         { key: 'kind', label: 'Kind' },
         { key: 'heading', label: 'Heading' },
         { key: 'text', label: 'Text' },

@@ -3,7 +3,9 @@
 // service that is down is said so.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedPort } from '../../console/test/helpers.ts';
+import { closedPort, NS, putDb } from '../../console/test/helpers.ts';
+import { startDatabaseServer, type DatabaseServer } from '../../database/server.ts';
+import { tempDir } from '../../testing/files.ts';
 import { startConsoleServer, type ConsoleServer } from '../../console/server.ts';
 import type { ConsoleServices } from '../../console/section.ts';
 import type { Block, View } from '../../console/view.ts';
@@ -18,11 +20,15 @@ import {
 } from '../testing.ts';
 
 let push: PushServer;
+let db: DatabaseServer;
 let dataDir: string;
+const dbDir = tempDir('quillmere-push-console-db-');
 let stream: DeviceStream;
 const consoles: ConsoleServer[] = [];
 
 const services = (): ConsoleServices => ({
+  databaseUrl: db.url,
+  databaseNamespace: NS,
   pushUrl: push.url,
   pushAppId: TEST_PUSH_KEYS.appId,
   pushRestKey: TEST_PUSH_KEYS.restKey,
@@ -46,13 +52,20 @@ const ofType = <T extends Block['type']>(v: View, type: T) =>
 
 beforeAll(async () => {
   ({ server: push, dataDir } = await startTestPush());
+  db = await startDatabaseServer({
+    dataDir: dbDir,
+    port: 0,
+    testMode: true,
+    log: () => {},
+  });
 });
 
 afterAll(async () => {
   stream?.close();
   await Promise.all(consoles.map((c) => c.close()));
   await push?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await db?.close();
+  for (const d of [dataDir, dbDir]) fs.rmSync(d, { recursive: true, force: true });
 });
 
 describe('the Push section', () => {
@@ -68,6 +81,8 @@ describe('the Push section', () => {
     const listening = await registerDevice(push.url, TEST_PUSH_KEYS.appId);
     const away = await registerDevice(push.url, TEST_PUSH_KEYS.appId);
     stream = await openStream(push.url, streamPath(TEST_PUSH_KEYS.appId, listening));
+    // Tom's record names the listening device; the other one is nobody's now (signed out).
+    await putDb(db, '/users/tom', { user_name: 'Tom Whitfield', OnesignalId: listening.id });
     const sendTo = async (ids: string[], text: string, type: string) => {
       const res = await fetch(`${push.url}/api/v1/notifications`, {
         method: 'POST',
@@ -96,13 +111,19 @@ describe('the Push section', () => {
     expect(rows).toEqual([
       {
         time: { time: expect.any(Number) },
+        member: { text: 'Tom Whitfield', href: '#/database?path=%2Fusers%2Ftom' },
         recipient: listening.id,
         kind: 'bidstatus',
         heading: 'Quillmere',
         text: 'Tom Has Accepted Your Bid',
         delivered: { time: expect.any(Number) },
       },
-      expect.objectContaining({ recipient: away.id, kind: 'bidstatus', delivered: 'not yet' }),
+      expect.objectContaining({
+        member: null,
+        recipient: away.id,
+        kind: 'bidstatus',
+        delivered: 'not yet',
+      }),
       expect.objectContaining({
         recipient: listening.id,
         kind: 'chat',
