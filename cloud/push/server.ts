@@ -97,7 +97,8 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
   const allowed = options.allowedOrigins ?? [];
   const store = new PushStore(path.join(options.dataDir, 'push'));
   const now = () => Math.floor(Date.now() / 1000);
-  store.prune(now() - KEEP_SECONDS);
+  let pruned = now();
+  store.prune(pruned - KEEP_SECONDS);
   /** The open stream of each device; a new one replaces the old. */
   const streams = new Map<string, http.ServerResponse>();
 
@@ -187,7 +188,8 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
     const devices = unique.filter((i) => known.has(i));
     store.addNotification(keys.appId, n, devices);
     for (const d of devices) deliver(d, n);
-    store.prune(now() - KEEP_SECONDS);
+    // Old notifications go hourly, not on every send.
+    if (now() - pruned > 3600) store.prune((pruned = now()) - KEEP_SECONDS);
     return {
       id: n.id,
       recipients: devices.length,
