@@ -4,7 +4,9 @@
 // members, the window of messages, proposals in hours and in T, and the owner's acceptance
 // through the function that moves the coins with the status, once.
 import '@angular/compiler';
+import { applyActionCode, sendEmailVerification } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rest } from '../../../cloud/testing/auth.ts';
 import { ChatPage, chatState } from '../../src/app/proposals/chat/chat.page';
 import {
   CHAT_OVERLAYS,
@@ -42,7 +44,9 @@ import type { ChatRecord, MessageRecord, UserRecord } from '../../src/app/data/r
 import { StorageKeys } from '../../src/app/data/session-state';
 import { MessageService } from '../../src/app/shell/message.service';
 import {
+  PROJECT,
   client,
+  eventually,
   listingOf,
   newEmail,
   put,
@@ -131,6 +135,31 @@ async function phone(name: string, over: Partial<UserRecord> = {}): Promise<Phon
   return { c, uid, email, overlays };
 }
 
+/** The member's address verified by its link, and an ID token that says so. */
+async function verify(p: Phone): Promise<void> {
+  const user = p.c.auth.currentUser()!;
+  await sendEmailVerification(user);
+  const auth = cloud.facts['auth'] as { url: string };
+  const { json } = await rest(auth, `/emulator/v1/projects/${PROJECT}/oobCodes`);
+  const code = (json as { oobCodes: { email: string; oobCode: string }[] }).oobCodes
+    .filter((x) => x.email === user.email)
+    .at(-1)!.oobCode;
+  await applyActionCode(await p.c.cloud.auth(), code);
+  await user.reload();
+  await user.getIdToken(true);
+}
+
+/** The mails the catcher holds for an address. */
+async function mailsTo(
+  address: string,
+): Promise<{ subject: string; text: string; links: string[] }[]> {
+  const mail = cloud.facts['mail'] as { httpPort: number };
+  const res = await fetch(
+    `http://127.0.0.1:${mail.httpPort}/messages?to=${encodeURIComponent(address)}`,
+  );
+  return (await res.json()) as { subject: string; text: string; links: string[] }[];
+}
+
 /** A listing of the member, as the operator writes it. */
 async function listingOfMember(p: Phone, intrest: string): Promise<DetailListing> {
   const key = `-OChatListing${++count}${Date.now()}`;
@@ -187,6 +216,8 @@ const messagesOf = async (id: string) =>
   );
 const coinsOf = async (uid: string) =>
   (await stored(cloud.database, cloud.ns, `users/${uid}/coins`)) as number;
+const pushesBy = (uid: string) =>
+  cloud.functionCalls().filter((c) => c.name === 'sendPush' && c.uid === uid);
 const toasts = (p: Phone) => p.c.toasts.shown.map((t) => t.message);
 
 describe('the rules of the conversation', () => {
@@ -450,6 +481,10 @@ describe('text and pictures', () => {
       cloud.functionCalls().filter((c) => c.name === 'sendWelcomeEmail').length,
     ).toBeGreaterThan(mailsBefore);
 
+    // The push went through the backend, which let the bidder notify the owner.
+    await until(() => pushesBy(pair.bidder.uid).length > 0);
+    expect(pushesBy(pair.bidder.uid).every((c) => c.status === 200)).toBe(true);
+
     // The owner opens the conversation: present and fresh, so nothing more.
     const owner = await ownerEnters(pair);
     expect(
@@ -463,6 +498,28 @@ describe('text and pictures', () => {
     // Member text stays text: the list carries it as typed, for the template to escape.
     expect(owner.shown().map((m) => m.text)).toContain('<b>hello</b>');
     await owner.leave();
+    await page.leave();
+  });
+
+  it('mails an offline owner from a verified bidder, with the conversation’s link', async () => {
+    const pair = await contacted();
+    await verify(pair.bidder);
+    const page = await chatOn(pair.bidder, pair.state);
+    page.text.set('Are you free on Saturday?');
+    await page.send();
+    const mail = await eventually(
+      () => mailsTo(pair.owner.email),
+      (list) => list.length > 0,
+    );
+    expect(mail[0]).toEqual(
+      expect.objectContaining({ subject: 'You have a message from Ben Bidder' }),
+    );
+    expect(mail[0]?.text).toContain('Are you free on Saturday?');
+    const link = new URL(mail[0].links.find((l) => l.includes('chatId'))!);
+    expect([link.searchParams.get('chatId'), link.searchParams.get('userId')]).toEqual([
+      pair.id,
+      pair.bidder.uid,
+    ]);
     await page.leave();
   });
 
@@ -588,8 +645,11 @@ describe('proposals and decisions', () => {
         .join(''),
     ).toBe('You have received a proposal to swap 10 T for your service Garden help');
     expect([owner.canDecide(), owner.showprapose()]).toEqual([true, true]);
+    const ownerPushes = pushesBy(pair.owner.uid).length;
     await owner.accept();
     expect([await coinsOf(pair.bidder.uid), await coinsOf(pair.owner.uid)]).toEqual([0, 13]);
+    // The bidder is told by push, whatever their setting.
+    await until(() => pushesBy(pair.owner.uid).length > ownerPushes);
     expect(await stored(cloud.database, cloud.ns, `Bids/${pair.id}/BidStatus`)).toBe(1);
     expect(owner.canDecide()).toBe(false);
     // Once more, straight at the function: the first outcome, nothing moved.

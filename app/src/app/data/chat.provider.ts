@@ -6,6 +6,7 @@ import type { DatabaseReference, DataSnapshot, Query } from 'firebase/database';
 import { Observable, from, switchMap } from 'rxjs';
 import { StorageKeys } from './session-state';
 import { DATABASE, type Lazy } from './cloud';
+import { BackendFunctions } from './functions';
 import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
 import {
   BidStatus,
@@ -17,12 +18,12 @@ import {
 } from './records';
 import { entries, keyedRecord, logged, record, sideWrite, treeOf, values, type Tree } from './tree';
 
-/** A push about a conversation: its text, where opening it leads, and its kind. */
+/** A push about a conversation: to the other member, its text and its kind. */
 export interface PushNotice {
-  /** the recipient's OnesignalId; empty when the member has none */
+  /** the recipient's member id; the function finds their device */
   to: string;
   text: string;
-  recieverDetails: { id: string; Data: string };
+  chatId: string;
   kind: 'chat' | 'bidpraposal' | 'bidstatus';
 }
 
@@ -57,6 +58,7 @@ export class ChatProvider {
   /** The SDK and the database, fetched and connected by the first operation. */
   private readonly tree = treeOf(inject(DATABASE));
   private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly functions = inject(BackendFunctions);
 
   private async me(): Promise<string> {
     const uid = await this.storage.get(StorageKeys.userUid);
@@ -168,11 +170,12 @@ export class ChatProvider {
   }
 
   /**
-   * A push to the other member of a conversation. No push service is part of this build yet,
-   * so the notice is only written to the device log.
+   * A push to the other member of a conversation, sent by the backend (sendPush), which
+   * checks that both take part in it and finds the recipient's device; the phone holds no
+   * push key.
    */
-  async sendPush(push: PushNotice): Promise<void> {
-    console.info(`push (${push.kind}) for ${push.to.length ? 'a device' : 'nobody'}:`, push.text);
+  async sendPush(push: PushNotice): Promise<unknown> {
+    return this.functions.call('sendPush', push);
   }
 
   async setuserunread(id: string, uid: string, unread: boolean): Promise<void> {

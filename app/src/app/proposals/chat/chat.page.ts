@@ -530,17 +530,11 @@ export class ChatPage implements OnDestroy {
     }
   }
 
-  private push(text: string, kind: PushNotice['kind'], to = this.ReciverDetails()): void {
-    const id = this.state?.id ?? '';
-    sideStep(
-      'push',
-      this.chat.sendPush({
-        to: to?.OnesignalId ?? '',
-        text,
-        recieverDetails: { id, Data: this.me() },
-        kind,
-      }),
-    );
+  /** A push to a member of this conversation, the other one unless named. */
+  private push(text: string, kind: PushNotice['kind'], to = this.state?.Data ?? ''): void {
+    const chatId = this.state?.id ?? '';
+    if (!chatId || !to) return;
+    sideStep('push', this.chat.sendPush({ to, text, chatId, kind }));
   }
 
   /** A notification e-mail to the other member, through the function that checks both. */
@@ -845,7 +839,8 @@ export class ChatPage implements OnDestroy {
     const id = this.state?.id ?? '';
     const owner = this.reUserData();
     this.mail(`New bid received for ${intrest}`, notice, 'Click here to accept or reject bid');
-    if (Number(owner?.notificationStatus) === 1) this.push(notice, 'bidpraposal', owner);
+    if (Number(owner?.notificationStatus) === 1)
+      this.push(notice, 'bidpraposal', this.data()?.OwnerId);
     const ownerId = this.data()?.OwnerId ?? '';
     void this.chat
       .getOnlineStatus(id, ownerId)
@@ -938,7 +933,7 @@ export class ChatPage implements OnDestroy {
         ...lastMessage(accepted ? 'Bid accepted' : 'Bid rejected'),
       }),
     );
-    this.push(forBidder, 'bidstatus', this.userData());
+    this.push(forBidder, 'bidstatus', data.BidderId);
     this.mail('Bid Status', forBidder);
   }
 
