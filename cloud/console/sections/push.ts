@@ -49,6 +49,9 @@ async function handle(req: SectionRequest): Promise<{ view: View }> {
     refreshMs: req.refreshMs,
     blocks: [],
   };
+  // Older pushes are a page further: how many of the newest to pass over.
+  const raw = Number(req.query.get('skip') ?? 0);
+  const skip = Number.isInteger(raw) && raw > 0 ? Math.min(raw, 1_000_000) : 0;
   try {
     const base = requireService('push', req.services.pushUrl);
     const { total_count, notifications } = await callJson<{
@@ -56,7 +59,7 @@ async function handle(req: SectionRequest): Promise<{ view: View }> {
       notifications: Listed[];
     }>(
       'push',
-      `${base}/api/v1/notifications?app_id=${encodeURIComponent(req.services.pushAppId ?? '')}&limit=${PAGE}`,
+      `${base}/api/v1/notifications?app_id=${encodeURIComponent(req.services.pushAppId ?? '')}&limit=${PAGE}&offset=${skip}`,
       { headers: { authorization: `Key ${req.services.pushRestKey ?? ''}` } },
     );
     const members = await membersOf(req, [
@@ -89,12 +92,22 @@ async function handle(req: SectionRequest): Promise<{ view: View }> {
       rows,
       empty: 'No push sent yet. Every push the backend sends shows up here.',
     });
-    if (total_count > notifications.length)
-      view.blocks.push({
-        type: 'notice',
-        tone: 'info',
-        text: `The last ${notifications.length} of ${total_count} pushes are shown.`,
-      });
+    if (total_count > PAGE || skip > 0)
+      view.blocks.push(
+        {
+          type: 'notice',
+          tone: 'info',
+          text: notifications.length
+            ? `Pushes ${skip + 1} to ${skip + notifications.length} of ${total_count}, newest first.`
+            : `No pushes past the first ${total_count}.`,
+        },
+        {
+          type: 'form',
+          route: '#/push',
+          fields: [{ name: 'skip', label: 'Skip the newest', value: String(skip + PAGE) }],
+          submit: 'Older pushes',
+        },
+      );
     return { view };
   } catch (err) {
     if (err instanceof ServiceUnavailable) return { view: { ...view, blocks: [err.toBlock()] } };

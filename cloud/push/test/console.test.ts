@@ -40,8 +40,8 @@ async function consoleFor(s: ConsoleServices): Promise<ConsoleServer> {
   return c;
 }
 
-async function view(c: ConsoleServer): Promise<{ text: string; view: View }> {
-  const res = await fetch(`${c.url}/api/push`);
+async function view(c: ConsoleServer, query = ''): Promise<{ text: string; view: View }> {
+  const res = await fetch(`${c.url}/api/push${query}`);
   expect(res.status).toBe(200);
   const text = await res.text();
   return { text, view: JSON.parse(text) as View };
@@ -131,6 +131,44 @@ describe('the Push section', () => {
         delivered: { time: expect.any(Number) },
       }),
     ]);
+  });
+
+  it('pages through older pushes, fifty at a time', async () => {
+    const own = await startTestPush();
+    try {
+      const device = await registerDevice(own.server.url, TEST_PUSH_KEYS.appId);
+      for (let i = 1; i <= 53; i++) {
+        const res = await fetch(`${own.server.url}/api/v1/notifications`, {
+          method: 'POST',
+          headers: {
+            authorization: `Key ${TEST_PUSH_KEYS.restKey}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({
+            app_id: TEST_PUSH_KEYS.appId,
+            contents: { en: `push ${i}` },
+            include_player_ids: [device.id],
+          }),
+        });
+        expect(res.status).toBe(200);
+      }
+      const c = await consoleFor({ ...services(), pushUrl: own.server.url });
+      const first = (await view(c)).view;
+      expect(ofType(first, 'table')[0].rows).toHaveLength(50);
+      expect(ofType(first, 'table')[0].rows[0].cells['text']).toBe('push 53');
+      expect(ofType(first, 'notice')[0].text).toBe('Pushes 1 to 50 of 53, newest first.');
+      expect(ofType(first, 'form')[0].fields[0]).toMatchObject({ name: 'skip', value: '50' });
+      const older = (await view(c, '?skip=50')).view;
+      expect(ofType(older, 'table')[0].rows.map((r) => r.cells['text'])).toEqual([
+        'push 3',
+        'push 2',
+        'push 1',
+      ]);
+      expect(ofType(older, 'notice')[0].text).toBe('Pushes 51 to 53 of 53, newest first.');
+    } finally {
+      await own.server.close();
+      fs.rmSync(own.dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([
