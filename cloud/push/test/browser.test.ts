@@ -12,6 +12,15 @@ import { registerDevice, startTestPush, streamPath, TEST_PUSH_KEYS } from '../te
 
 const APP = TEST_PUSH_KEYS.appId;
 
+/** The little of the page's globals these tests use (the cloud's types have no DOM). */
+interface Source {
+  onopen: (() => void) | null;
+  onerror: (() => void) | null;
+  addEventListener(type: string, listener: (e: { data: string }) => void): void;
+  close(): void;
+}
+type PageGlobals = { received?: unknown[]; EventSource: new (url: string) => Source };
+
 let browser: Browser;
 let push: PushServer;
 let dataDir: string;
@@ -61,12 +70,10 @@ const listenIn = (page: Page, streamUrl: string) =>
   page.evaluate(
     (url) =>
       new Promise<void>((resolve, reject) => {
-        const w = window as unknown as { received: unknown[] };
-        w.received = [];
-        const source = new EventSource(url);
-        source.addEventListener('notification', (e) =>
-          w.received.push(JSON.parse((e as MessageEvent<string>).data)),
-        );
+        const w = globalThis as unknown as PageGlobals;
+        const received: unknown[] = (w.received = []);
+        const source = new w.EventSource(url);
+        source.addEventListener('notification', (e) => received.push(JSON.parse(e.data)));
         source.onopen = () => resolve();
         source.onerror = () => reject(new Error('the stream failed'));
       }),
@@ -75,10 +82,10 @@ const listenIn = (page: Page, streamUrl: string) =>
 
 const received = async (page: Page, count: number) => {
   await page.waitForFunction(
-    (n) => ((window as unknown as { received?: unknown[] }).received ?? []).length >= n,
+    (n) => ((globalThis as unknown as PageGlobals).received ?? []).length >= n,
     count,
   );
-  return page.evaluate(() => (window as unknown as { received: unknown[] }).received);
+  return page.evaluate(() => (globalThis as unknown as PageGlobals).received);
 };
 
 describe('a web device in the browser', () => {
@@ -123,7 +130,7 @@ describe('a web device in the browser', () => {
           () => 'blocked',
         );
         const listen = await new Promise<string>((resolve) => {
-          const source = new EventSource(stream);
+          const source = new (globalThis as unknown as PageGlobals).EventSource(stream);
           source.onopen = () => resolve('open');
           source.onerror = () => {
             source.close();
