@@ -1,9 +1,10 @@
 // The local push service: the hosted push REST API's sending part (POST /api/v1/notifications
 // with the REST key) and its device registration (POST /api/v1/players), with delivery to each
 // registered web device over one server-sent-event stream per device
-// (GET /api/v1/players/<id>/stream?app_id=...&token=...). The REST key is the backend's: a
-// request carrying it from a browser page is refused. It answers this machine only: loopback
-// address, loopback Host, CORS for the app's and console's pages.
+// (GET /api/v1/players/<id>/stream?app_id=...&token=...); what was sent is listed
+// (GET /api/v1/notifications) and read one by one (GET /api/v1/notifications/<id>). The REST
+// key is the backend's: a request carrying it from a browser page is refused. It answers this
+// machine only: loopback address, loopback Host, CORS for the app's and console's pages.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
@@ -22,7 +23,7 @@ import {
 import { DEFAULT_PORTS } from '../shared/ports.ts';
 import type { CloudService } from '../shared/service.ts';
 import { checkPushKeys, UUID, type PushKeys } from './keys.ts';
-import { PushStore, type Notification } from './store.ts';
+import { PushStore, type Notification, type StoredNotification } from './store.ts';
 
 // 2000 recipients of 36 characters fit.
 const BODY_LIMIT = 128 * 1024;
@@ -213,16 +214,13 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
       total_count: total,
       offset,
       limit,
-      notifications: items.map((n) => {
-        const successful = n.deliveries.filter((d) => d.delivered_at !== null).length;
-        return {
-          ...n,
-          successful,
-          failed: 0,
-          remaining: n.deliveries.length - successful,
-        };
-      }),
+      notifications: items.map(withCounts),
     };
+  };
+
+  const withCounts = (n: StoredNotification) => {
+    const successful = n.deliveries.filter((d) => d.delivered_at !== null).length;
+    return { ...n, successful, failed: 0, remaining: n.deliveries.length - successful };
   };
 
   const openStream = (
@@ -277,6 +275,13 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
         return sendJson(res, 200, list(url));
       }
       throw refuse(405, `${method} is not allowed here.`, { allow: 'GET, POST' });
+    }
+    if (resource === 'notifications' && parts.length === 4 && method === 'GET') {
+      needKey(req);
+      appIdOf(url.searchParams.get('app_id'));
+      const found = UUID.test(id) ? store.get(keys.appId, id.toLowerCase()) : null;
+      if (!found) throw refuse(400, 'Could not find notification with id');
+      return sendJson(res, 200, withCounts(found));
     }
     if (resource === 'players' && parts.length === 3 && method === 'POST') {
       const body = await readJson(req);

@@ -149,21 +149,29 @@ export class PushStore {
         'SELECT id, body FROM notifications WHERE app_id = ? ORDER BY queued_at DESC, rowid DESC LIMIT ? OFFSET ?',
       )
       .all(appId, limit, offset) as { id: string; body: string }[];
-    const deliveries = this.db.prepare(
-      'SELECT device_id, delivered_at FROM deliveries WHERE notification_id = ? ORDER BY position',
-    );
+    return { total, items: rows.map((r) => this.withDeliveries(r.id, r.body)) };
+  }
+
+  /** One of the app's notifications with its deliveries, or null. */
+  get(appId: string, id: string): StoredNotification | null {
+    const row = this.db
+      .prepare('SELECT id, body FROM notifications WHERE app_id = ? AND id = ?')
+      .get(appId, id) as { id: string; body: string } | undefined;
+    return row ? this.withDeliveries(row.id, row.body) : null;
+  }
+
+  private withDeliveries(id: string, body: string): StoredNotification {
+    const d = (
+      this.db
+        .prepare(
+          'SELECT device_id, delivered_at FROM deliveries WHERE notification_id = ? ORDER BY position',
+        )
+        .all(id) as { device_id: string; delivered_at: number | null }[]
+    ).map((x) => ({ player_id: x.device_id, delivered_at: x.delivered_at }));
     return {
-      total,
-      items: rows.map((r) => {
-        const d = (
-          deliveries.all(r.id) as { device_id: string; delivered_at: number | null }[]
-        ).map((x) => ({ player_id: x.device_id, delivered_at: x.delivered_at }));
-        return {
-          ...(JSON.parse(r.body) as Notification),
-          include_player_ids: d.map((x) => x.player_id),
-          deliveries: d,
-        };
-      }),
+      ...(JSON.parse(body) as Notification),
+      include_player_ids: d.map((x) => x.player_id),
+      deliveries: d,
     };
   }
 

@@ -109,6 +109,27 @@ describe('a registered web device', () => {
     });
   });
 
+  it('is read back by its id with the REST key, and an unknown id is said to be one', async () => {
+    const { device, stream } = await listening();
+    const { body } = await send({ ...message, include_player_ids: [device.id] });
+    await stream.next();
+    const one = await call('GET', `/api/v1/notifications/${body.id}?app_id=${APP}`);
+    expect(one.status).toBe(200);
+    expect(one.body).toMatchObject({ id: body.id, contents: message.contents, successful: 1 });
+    for (const id of ['9e0f5a3b-1c2d-4e5f-8a9b-0c1d2e3f4a5e', 'not-an-id']) {
+      const missing = await call('GET', `/api/v1/notifications/${id}?app_id=${APP}`);
+      expect([id, missing.status, missing.body]).toEqual([
+        id,
+        400,
+        { errors: ['Could not find notification with id'] },
+      ]);
+    }
+    const keyless = await call('GET', `/api/v1/notifications/${body.id}?app_id=${APP}`, undefined, {
+      authorization: '',
+    });
+    expect(keyless.status).toBe(403);
+  });
+
   it('takes include_subscription_ids as include_player_ids', async () => {
     const { device, stream } = await listening();
     const { body } = await send({ contents: { en: 'Hi' }, include_subscription_ids: [device.id] });
