@@ -14,6 +14,10 @@ export const proposalsRoutes: Routes = [
     path: 'offers',
     loadComponent: () => import('./offers/offers.page').then((m) => m.OffersPage),
   },
+  {
+    path: 'myoffers',
+    loadComponent: () => import('./my-offers/myoffers.page').then((m) => m.MyoffersPage),
+  },
 ];
 
 /** The Messages tab, under /tabs. */
