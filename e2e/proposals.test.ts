@@ -150,6 +150,12 @@ async function proposalOn(listing: string): Promise<[string, Record<string, unkn
   return Object.entries(all).find(([k, b]) => b['Owneroffer'] === listing && k !== ids.chat);
 }
 
+/** The subjects of the mails caught for an address. */
+async function subjectsTo(address: string): Promise<string[]> {
+  const res = await fetch(`${cloud.urls.mailApi}/messages?to=${encodeURIComponent(address)}`);
+  return ((await res.json()) as { subject: string }[]).map((m) => m.subject);
+}
+
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 
 it(
@@ -273,6 +279,14 @@ it(
       expect(await coins(HOUSE)).toBe(houseAtStart);
       expect(await coins(ids.owner)).toBe(8);
       await expect.poll(() => adminRest(cloud, 'GET', `Bids/${hKey}`)).toBeNull();
+
+      // Each was told by e-mail: Olive of both proposals, Bea of both decisions.
+      await expect
+        .poll(async () => (await subjectsTo(OWNER.email)).sort())
+        .toEqual(['New bid received for Guitar lessons', 'New bid received for Piano lessons']);
+      await expect
+        .poll(async () => (await subjectsTo(BIDDER.email)).sort())
+        .toEqual(['Bid Status of Guitar lessons', 'Bid Status of Piano lessons']);
 
       // Olive's Messages tab: the badge from explore, the conversation with its dot.
       const messagesTab = olive.page.locator('#tab-button-messages');
