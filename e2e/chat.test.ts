@@ -106,6 +106,25 @@ async function seedMarket(): Promise<void> {
     },
     [`users/${ids.owner}/myOffers/${key}`]: { invited: true },
   });
+  const bike = bucket.file(`${ids.bidder}1700000002000`);
+  await bike.save(listingPicture('Repairs', 'bike'), {
+    resumable: false,
+    contentType: 'image/png',
+  });
+  const own = db.ref('myOffers').push().key;
+  await db.ref().update({
+    [`myOffers/${own}`]: {
+      intrest: 'Bike repair',
+      description: 'Brakes and gears.',
+      category: 'Repairs',
+      price: 1,
+      photos: [await getDownloadURL(bike)],
+      userId: ids.bidder,
+      searchterms: 'bike repair',
+      createdAt: Date.now() - 30_000,
+    },
+    [`users/${ids.bidder}/myOffers/${own}`]: { invited: true },
+  });
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
@@ -124,6 +143,22 @@ async function chatShown(page: Page): Promise<Locator> {
   await chat.locator('.list.shown').waitFor({ timeout: 15_000 });
   await atRest(page);
   return chat;
+}
+
+/** Waits until an overlay's box has stopped moving, so a screenshot shows it at rest. */
+async function resting(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const still = now === last && now !== 'null';
+        last = now;
+        return still;
+      },
+      { timeout: 5_000, interval: 150 },
+    )
+    .toBe(true);
 }
 
 const bubbles = (chat: Locator) => chat.locator('.bubble:not(.greeting)');
@@ -189,6 +224,7 @@ it(
       await chat.getByRole('button', { name: 'Add a picture', exact: true }).click();
       const sheet = vera.page.locator('ion-action-sheet');
       await sheet.getByText('Choose Your Photo').waitFor();
+      await resting(sheet.locator('.action-sheet-container'));
       await shot(vera.page, 'chat-03-picture-choice');
       const chooser = vera.page.waitForEvent('filechooser');
       await sheet.getByRole('button', { name: 'Choose Image', exact: true }).click();
@@ -218,16 +254,50 @@ it(
         .toEqual(['text', 'text', 'Image']);
       await shot(vera.page, 'chat-04-text-and-picture');
 
-      // The swap cards (Vera has no listing yet), closed; then 10 T.
+      // The member menu offers no new proposal before a decision; Cancel changes nothing.
+      await chat.getByRole('button', { name: 'Member menu', exact: true }).click();
+      const menu = vera.page.locator('ion-action-sheet');
+      await menu.getByRole('button', { name: 'Block or report user', exact: true }).waitFor();
+      expect(await menu.getByRole('button', { name: 'Pay with T', exact: true }).count()).toBe(0);
+      await resting(menu.locator('.action-sheet-container'));
+      await shot(vera.page, 'chat-05-member-menu');
+      await menu.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await menu.waitFor({ state: 'detached' });
+
+      // The listing's name in the greeting opens it, without a contact button; back again.
+      await hello.getByRole('button', { name: TITLE, exact: true }).click();
+      await vera.page.waitForURL(/\/buy-items$/);
+      const shownListing = vera.page.locator('app-buy-items:not(.ion-page-hidden)');
+      await shownListing.locator('.owner-name', { hasText: OWNER.name }).waitFor();
+      await atRest(vera.page);
+      expect(await shownListing.getByRole('button', { name: 'Contact Me' }).count()).toBe(0);
+      await shownListing.getByRole('button', { name: 'Back', exact: true }).click();
+      chat = await chatShown(vera.page);
+
+      // The swap cards: Vera's listing with its picture; chosen, it asks for hours; closed.
       await panel.getByRole('button', { name: 'Swap your service', exact: true }).click();
+      const card = panel.locator('.card', { hasText: 'Bike repair' });
+      await card.waitFor();
+      expect(await card.evaluate((c) => getComputedStyle(c).backgroundImage)).toMatch(/^url\(/);
       await panel.getByRole('button', { name: 'Add New', exact: true }).waitFor();
-      await shot(vera.page, 'chat-05-swap-cards');
+      await shot(vera.page, 'chat-06-swap-cards');
+      await card.click();
+      await panel.locator('input.hours').waitFor();
+      await shot(vera.page, 'chat-07-hours');
       await panel.getByRole('button', { name: 'Close', exact: true }).click();
       await panel.getByRole('button', { name: 'Pay with T', exact: true }).click();
+      // "Buy More" leads to buying T, a screen still to come; back in the chat, the T entry.
+      await panel.getByRole('button', { name: 'Buy More', exact: true }).click();
+      await vera.page.waitForURL(/\/select-paypal$/);
+      const notFound = vera.page.locator('app-not-found');
+      await notFound.getByText("This page isn't here yet").waitFor();
+      await atRest(vera.page);
+      await notFound.locator('ion-back-button').click();
+      chat = await chatShown(vera.page);
       await panel.locator('input.coins').fill('11');
       await panel.getByRole('button', { name: 'Propose the T', exact: true }).click();
       await vera.page.locator('ion-toast', { hasText: 'You do not have sufficient T.' }).waitFor();
-      await shot(vera.page, 'chat-06-too-few-t');
+      await shot(vera.page, 'chat-08-too-few-t');
       await panel.locator('input.coins').fill('10');
       await panel.getByRole('button', { name: 'Propose the T', exact: true }).click();
       const sent = bubbles(chat).filter({ hasText: 'You have sent a proposal to swap 10 T' });
@@ -236,7 +306,7 @@ it(
         `You have sent a proposal to swap 10 T for service ${TITLE}`,
       );
       await expect.poll(() => adminRest(cloud, 'GET', `Bids/${bidKey}/tcoins`)).toBe(10);
-      await shot(vera.page, 'chat-07-proposal-sent');
+      await shot(vera.page, 'chat-09-proposal-sent');
 
       // Olive opens the conversation from her Messages tab.
       await signIn(olive.page, OWNER.email);
@@ -261,7 +331,7 @@ it(
         .getByRole('button', { name: 'Hi, thanks for your interest', exact: true })
         .click();
       await bubbles(chat).filter({ hasText: 'Hi, thanks for your interest' }).waitFor();
-      await shot(olive.page, 'chat-08-owner-sees-proposal');
+      await shot(olive.page, 'chat-10-owner-sees-proposal');
 
       await ownerPanel.getByRole('button', { name: 'Accept', exact: true }).click();
       await bubbles(chat).filter({ hasText: 'You have accepted the bid' }).waitFor();
@@ -279,7 +349,7 @@ it(
         >,
       ).filter((l) => l.reference === bidKey);
       expect(ledger.map((l) => [l.from, l.to, l.amount])).toEqual([[ids.bidder, ids.owner, 10]]);
-      await shot(olive.page, 'chat-09-owner-accepted');
+      await shot(olive.page, 'chat-11-owner-accepted');
 
       // Vera sees the decision worded for her; the list follows at once.
       const told = bubbles(vera.page.locator('app-chat')).filter({
@@ -291,7 +361,7 @@ it(
           .filter({ hasText: 'You have accepted' })
           .count(),
       ).toBe(0);
-      await shot(vera.page, 'chat-10-bidder-told');
+      await shot(vera.page, 'chat-12-bidder-told');
 
       // Back to the listing detail with its state.
       await vera.page
