@@ -116,6 +116,20 @@ describe('opening', () => {
   });
 });
 
+describe('in a modal', () => {
+  it('takes the listing from the modal’s data instead of the navigation state', async () => {
+    const f = await form(2);
+    const modal = screen(f.bidder.c, BidonPage);
+    modal.data = { ...f.listing, userData: { user_name: 'Olive Owner' } };
+    modal.ngOnInit();
+    await modal.opened;
+    modal.ionViewWillEnter();
+    await modal.opened;
+    expect(modal.eventDetails()?.key).toBe(f.listing.key);
+    expect(modal.userData()?.coins).toBe(2);
+  });
+});
+
 describe('placing a bid', () => {
   it.each<[string, number, (p: BidonPage, mine: string) => void, number, Record<string, unknown>]>([
     [

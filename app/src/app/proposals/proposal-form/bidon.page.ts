@@ -5,9 +5,11 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Input,
   computed,
   inject,
   signal,
+  type OnInit,
 } from '@angular/core';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -85,7 +87,7 @@ export interface Placed {
   templateUrl: './bidon.page.html',
   styleUrl: './bidon.page.scss',
 })
-export class BidonPage {
+export class BidonPage implements OnInit {
   private readonly nav = inject(APP_NAVIGATOR);
   private readonly db = inject(DbProvider);
   private readonly fns = inject(BackendFunctions);
@@ -115,8 +117,16 @@ export class BidonPage {
     addIcons({ close, calendarOutline });
   }
 
+  /** The listing, when a host presents the form in a modal (componentProps `data`). */
+  @Input() data: FormListing | undefined;
+
+  ngOnInit(): void {
+    if (this.data) this.opened = this.open({ data: this.data });
+  }
+
+  /** Opened by its route, the listing comes in the navigation state. */
   ionViewWillEnter(): void {
-    this.opened = this.open();
+    if (!this.data) this.opened = this.open();
   }
 
   /** The listing from the state, the member's record and the member's own listings. */
