@@ -689,6 +689,27 @@ describe('proposals and decisions', () => {
     await page.leave();
   });
 
+  it.each([
+    ['text', '0'],
+    ['a number', 0],
+  ])('takes a pending status stored as %s, and accepts it', async (_, code) => {
+    const pair = await contacted(6, 0);
+    const createdAt = Date.now() - 1000;
+    for (const at of [`Bids/${pair.id}`, `chats/${pair.id}`])
+      for (const [field, value] of Object.entries({ tcoins: 2, createdAt, BidStatus: code }))
+        await put(cloud.database, cloud.ns, `${at}/${field}`, value);
+    const owner = await ownerEnters(pair);
+    expect([owner.canDecide(), owner.showprapose(), owner.swapButtons()]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    await owner.accept();
+    expect([await coinsOf(pair.bidder.uid), await coinsOf(pair.owner.uid)]).toEqual([4, 2]);
+    expect(owner.canDecide()).toBe(false);
+    await owner.leave();
+  });
+
   it('leaves the proposal pending when the bidder no longer holds the T', async () => {
     const pair = await contacted(5, 0);
     const page = await chatOn(pair.bidder, pair.state);
