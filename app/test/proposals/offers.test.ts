@@ -146,6 +146,38 @@ describe('the offers screen', () => {
       expect(await stored(cloud.database, cloud.ns, path)).toBeNull();
   });
 
+  it('removes on rejection a proposal whose fee was refused, moving nothing', async () => {
+    const owner = await trader(cloud, { name: 'Olive Owner', coins: 2 });
+    const bidder = await trader(cloud, { name: 'Bea Bidder', coins: 0 });
+    const listing = await listingOfTrader(cloud, owner, { intrest: 'Piano lessons' });
+    // Stored by the form, whose fee the backend then refused.
+    const record = {
+      Owneroffer: listing.key,
+      OwnerId: owner.uid,
+      BidderId: bidder.uid,
+      BidStatus: '0' as const,
+      tcoins: 3,
+    };
+    const key = await bidder.c.db.offerBid(record, owner.uid, listing.key);
+    await storedWhen(
+      cloud.database,
+      cloud.ns,
+      `users/${owner.uid}/offerbids/${listing.key}`,
+      (v) => !!v,
+    );
+    const before = await balances(cloud, owner.uid, bidder.uid, HOUSE);
+    const page = screen(owner.c, OffersPage);
+    await page.open({ data: { ...record, key } });
+    expect((await page.accept()).refusal).toMatch(/fee was never paid/);
+    expect(await page.reject()).toEqual({});
+    await page.followUp;
+    expect(await stored(cloud.database, cloud.ns, `Bids/${key}`)).toBeNull();
+    expect(
+      await stored(cloud.database, cloud.ns, `users/${owner.uid}/offerbids/${listing.key}`),
+    ).toBeNull();
+    expect(await balances(cloud, owner.uid, bidder.uid, HOUSE)).toEqual(before);
+  });
+
   it('shows the function’s refusal to a member who is not the owner, and stays', async () => {
     const m = await proposal({ tcoins: '2' });
     const before = await balances(cloud, m.owner.uid, m.bidder.uid, HOUSE);

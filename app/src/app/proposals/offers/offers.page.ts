@@ -5,7 +5,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { ChatProvider } from '../../data/chat.provider';
 import { ENVIRONMENT } from '../../data/cloud';
 import { DbProvider } from '../../data/db.provider';
-import { BackendFunctions } from '../../data/functions';
+import { BackendFunctions, FunctionError } from '../../data/functions';
 import type { BidRecord, Keyed, ListingRecord, UserRecord } from '../../data/records';
 import { SessionState } from '../../data/session-state';
 import { APP_NAVIGATOR, type NavState } from '../../shell/navigation';
@@ -34,6 +34,13 @@ export function offeredBid(state: NavState | undefined): OfferedBid | null {
   if (!data || typeof data !== 'object') return null;
   const bid = data as OfferedBid;
   return typeof bid.key === 'string' && bid.key ? bid : null;
+}
+
+/** The backend holds nothing for the proposal: its fee was refused when it was made. */
+function unpaid(err: unknown): boolean {
+  return (
+    err instanceof FunctionError && err.status === 409 && /fee was never paid/.test(err.message)
+  );
 }
 
 export const acceptedText = (name: string) => `${name} Has Accepted Your Bid`;
@@ -119,6 +126,12 @@ export class OffersPage {
       answer = await decideProposal(this.fns, bid.key, decision);
     } catch (err) {
       console.error(`decideProposal ${bid.key}:`, err);
+      if (decision === 'reject' && unpaid(err)) {
+        // A proposal whose fee was refused holds nothing to refund; only its owner may remove it.
+        this.nav.back();
+        this.followUp = this.rejectStatus(bid);
+        return {};
+      }
       const refusal = refusalText(err);
       this.toaster.showToast(refusal);
       return { refusal };
