@@ -284,11 +284,15 @@ it(
       await notFound.locator('ion-back-button').click();
       await detailShown(page);
 
-      // Contact Me: the proposal, its index entries and its conversation, then the chat,
-      // which is still to come.
+      // Contact Me: the proposal, its index entries and its conversation, then the chat.
+      const chat = page.locator('app-chat');
+      const leaveChat = async () => {
+        await chat.getByRole('button', { name: 'Back', exact: true }).click();
+        await detailShown(page);
+      };
       await detail.getByRole('button', { name: 'Contact Me' }).click();
       await page.waitForURL(/\/chat$/);
-      await notFound.getByText("This page isn't here yet").waitFor();
+      await chat.waitFor();
       await atRest(page);
       await shot(page, 'listing-detail-contact');
       const bids = await proposalsOn(ids.listing);
@@ -312,15 +316,13 @@ it(
         .toEqual([bidKey, bidKey, [bidKey], [bidKey], ids.listing]);
 
       // Back on the listing, "Contact Me" again opens the same conversation.
-      await notFound.locator('ion-back-button').click();
-      await detailShown(page);
+      await leaveChat();
       await detail.getByRole('button', { name: 'Contact Me' }).click();
       await page.waitForURL(/\/chat$/);
-      await notFound.getByText("This page isn't here yet").waitFor();
+      await chat.waitFor();
       await atRest(page);
       expect(Object.keys(await proposalsOn(ids.listing))).toEqual([bidKey]);
-      await notFound.locator('ion-back-button').click();
-      await detailShown(page);
+      await leaveChat();
 
       // The back control returns to the explore tab.
       await detail.getByRole('button', { name: 'Back' }).click();
