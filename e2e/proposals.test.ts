@@ -242,6 +242,16 @@ it(
       await signIn(olive.page, OWNER);
       const beaRecord = await adminRest(cloud, 'GET', `users/${ids.bidder}`);
       const offers = olive.page.locator('app-offers');
+      // The cross leaves the screen, deciding nothing.
+      await openInAppWith(olive.page, '/offers', {
+        data: { ...tBid, key: tKey, userData: beaRecord },
+      });
+      await offers.locator('.tcoins', { hasText: '5 T' }).waitFor();
+      await atRest(olive.page);
+      await offers.locator('ion-button.close').click();
+      await olive.page.waitForURL(/\/tabs\/explore$/);
+      await atRest(olive.page);
+      expect(await adminRest(cloud, 'GET', `Bids/${tKey}/BidStatus`)).toBe('0');
       await openInAppWith(olive.page, '/offers', {
         data: { ...tBid, key: tKey, userData: beaRecord },
       });
@@ -269,6 +279,13 @@ it(
       await offers.locator('.bidder-listing').click();
       await olive.page.waitForURL(/\/buy-items$/);
       await olive.page.locator('app-buy-items').getByText('Bike repair').first().waitFor();
+      await atRest(olive.page);
+      await olive.page.goBack();
+      await olive.page.waitForURL(/\/offers$/);
+      await atRest(olive.page);
+      await offers.locator('.my-listing', { hasText: 'Guitar lessons' }).click();
+      await olive.page.waitForURL(/\/buy-items$/);
+      await olive.page.locator('app-buy-items').getByText('Guitar lessons').first().waitFor();
       await atRest(olive.page);
       await olive.page.goBack();
       await olive.page.waitForURL(/\/offers$/);
