@@ -4,7 +4,8 @@
 // and a page of hits. Only the pages that can be asked for are ever sorted.
 import { MAX_GROUPS, type Engine, type Point, type WordHit } from './engine.ts';
 import { badRequest } from './errors.ts';
-import { attributeOf, compile, facetValue, maskOf } from './filters.ts';
+import { GeoGrid } from './grid.ts';
+import { attributeOf, compile, FacetColumn, facetValue, maskOf } from './filters.ts';
 import type { SearchParams } from './params.ts';
 import {
   defaultSettings,
@@ -26,9 +27,10 @@ export interface SearchAnswer {
   page: number;
   nbPages: number;
   hitsPerPage: number;
-  exhaustiveNbHits: true;
+  /** false when nbHits is an estimate, as on the hosted service for large counts. */
+  exhaustiveNbHits: boolean;
   exhaustiveTypo: true;
-  exhaustive: { nbHits: true; typo: true };
+  exhaustive: { nbHits: boolean; typo: true };
   query: string;
   params: string;
   processingTimeMS: number;
@@ -153,8 +155,37 @@ function bestOf(n: number, limit: number, cmp: (a: number, b: number) => number)
   return heap.sort(cmp);
 }
 
+/**
+ * The positions of the `limit` best, best first. With a key (lower ranks first): only those
+ * whose key is at most the limit-th lowest can be among them, so only they are compared.
+ */
+function ranking(
+  n: number,
+  limit: number,
+  cmp: (a: number, b: number) => number,
+  key: Float64Array | null,
+): number[] {
+  if (!key || n <= limit) return bestOf(n, limit, cmp);
+  const bar = key.slice(0, n).sort()[limit - 1];
+  const within: number[] = [];
+  for (let i = 0; i < n; i++) if (key[i] <= bar) within.push(i);
+  if (within.length > limit * 4) {
+    const picked = bestOf(within.length, limit, (a, b) => cmp(within[a], within[b]));
+    return picked.map((i) => within[i]);
+  }
+  return within.sort(cmp).slice(0, limit);
+}
+
 const RAD = Math.PI / 180;
 const EARTH = 6_371_000;
+/**
+ * A nearby search counts every hit exactly until it has read this many records past its page;
+ * beyond, nbHits is estimated from what it read and exhaustiveNbHits is false.
+ */
+const EXACT_COUNT_READS = 5000;
+/** Criteria that rank every hit of a query without words alike. */
+const FLAT_WITHOUT_WORDS = new Set(['typo', 'words', 'filters', 'proximity', 'attribute', 'exact']);
+const MATCH_CACHE = 512;
 
 export class Collection {
   private readonly ids = new Map<string, number>();
@@ -166,8 +197,11 @@ export class Collection {
   private cosLat: number[] = [];
   private sortValues: number[][] = [];
   /** Per facet attribute, each record's facetValue() by id. */
-  private facetCols = new Map<string, (string | string[] | undefined)[]>();
+  private facetCols = new Map<string, FacetColumn>();
   private engine: Engine;
+  private grid = new GeoGrid();
+  /** engine.match() answers by word, prefix and typos, until the next write. */
+  private matches = new Map<string, Map<number, WordHit>>();
   private settingsNow: IndexSettings;
   private groups: string[][] | null;
   private facets: Set<string>;
@@ -185,7 +219,7 @@ export class Collection {
     this.facets = facetAttributes(settings);
     this.sorts = this.sortKeys();
     this.sortValues = this.sorts.map(() => []);
-    this.facetCols = new Map([...this.facets].map((a) => [a, []]));
+    this.facetCols = new Map([...this.facets].map((a) => [a, new FacetColumn()]));
   }
 
   get size(): number {
@@ -243,15 +277,20 @@ export class Collection {
     );
     for (const [a, col] of this.facetCols) col.push(facetValue(attributeOf(record, a)));
     this.engine.add(id, this.wordsOf(record), pt);
+    if (pt) this.grid.add(id, pt.lat, pt.lng);
+    this.matches.clear();
   }
 
   delete(objectID: string): boolean {
     const id = this.ids.get(objectID);
     if (id === undefined) return false;
     const old = this.records[id]!;
-    this.engine.remove(id, this.wordsOf(old), pointOf(old));
+    const pt = pointOf(old);
+    this.engine.remove(id, this.wordsOf(old), pt);
+    if (pt) this.grid.remove(id, pt.lat, pt.lng);
     this.records[id] = undefined;
     this.ids.delete(objectID);
+    this.matches.clear();
     // Ids of removed records are not reused; start afresh once most of them are holes.
     if (this.records.length > 1024 && this.ids.size * 2 < this.records.length) this.rebuild();
     return true;
@@ -264,8 +303,10 @@ export class Collection {
     this.lng = [];
     this.cosLat = [];
     this.sortValues = this.sorts.map(() => []);
-    this.facetCols = new Map([...this.facets].map((a) => [a, []]));
+    this.facetCols = new Map([...this.facets].map((a) => [a, new FacetColumn()]));
     this.engine = this.makeEngine();
+    this.grid = new GeoGrid();
+    this.matches.clear();
   }
 
   /** New settings: the engine is built again when what is searched changes. */
@@ -320,8 +361,14 @@ export class Collection {
       return 2 * EARTH * Math.asin(Math.min(1, Math.sqrt(h)));
     };
     const radius = p.radius;
+    // The hits the asked page and those before it need.
+    const need = Math.min(s.paginationLimitedTo, (p.page + 1) * p.hitsPerPage);
+    let nbHits = -1;
+    let exhaustive = true;
 
-    if (qWords.length === 0) {
+    if (qWords.length === 0 && around && this.geoFirst()) {
+      ({ nbHits, exhaustive } = this.nearest(around, radius, p.precision, need, test, found));
+    } else if (qWords.length === 0) {
       const take = (id: number) => {
         const r = records[id];
         if (r === undefined) return;
@@ -348,7 +395,14 @@ export class Collection {
           p.typoTolerance === false
             ? 0
             : typosAllowed(w, s.minWordSizefor1Typo, s.minWordSizefor2Typos);
-        return this.engine.match(w, prefix, typos);
+        const key = `${prefix ? 1 : 0}${typos}${w}`;
+        let m = this.matches.get(key);
+        if (!m) {
+          if (this.matches.size >= MATCH_CACHE) this.matches.clear();
+          m = this.engine.match(w, prefix, typos);
+          this.matches.set(key, m);
+        }
+        return m;
       });
       const [smallest, ...rest] = [...maps].sort((a, b) => a.size - b.size);
       viaMask(smallest.size);
@@ -386,22 +440,26 @@ export class Collection {
       found.keepTypos(p.typoTolerance === 'min' ? least : least + 1);
     }
 
-    const cmp = this.comparator(p, found);
-    const reachable = Math.min(found.length, s.paginationLimitedTo);
+    if (nbHits < 0) nbHits = found.length;
+    const { cmp, key } = this.comparator(p, found, qWords.length);
+    const reachable = Math.min(nbHits, s.paginationLimitedTo);
     const end = Math.min(reachable, (p.page + 1) * p.hitsPerPage);
     const start = p.page * p.hitsPerPage;
-    const ranked = end > start ? bestOf(found.length, end, cmp).slice(start, end) : [];
+    const ranked =
+      end > start
+        ? ranking(found.length, Math.min(end, found.length), cmp, key).slice(start, end)
+        : [];
 
     const hits = ranked.map((i) => this.hit(found, i, p, qWords.length));
     const answer: SearchAnswer = {
       hits,
-      nbHits: found.length,
+      nbHits,
       page: p.page,
       nbPages: p.hitsPerPage > 0 ? Math.ceil(reachable / p.hitsPerPage) : 0,
       hitsPerPage: p.hitsPerPage,
-      exhaustiveNbHits: true,
+      exhaustiveNbHits: exhaustive,
       exhaustiveTypo: true,
-      exhaustive: { nbHits: true, typo: true },
+      exhaustive: { nbHits: exhaustive, typo: true },
       query: p.query,
       params: p.echo,
       processingTimeMS: Math.max(1, Math.round(performance.now() - started)),
@@ -410,45 +468,170 @@ export class Collection {
     return answer;
   }
 
-  private comparator(p: SearchParams, f: Found): (a: number, b: number) => number {
+  /**
+   * A query without words around a point, nearest first: cells in order of distance until the
+   * page is certain (every record not yet read is in a later distance step than the page's
+   * last hit), then counting on for a while; past that nbHits is an estimate.
+   */
+  private nearest(
+    around: Point,
+    radius: number,
+    precision: number,
+    need: number,
+    test: (id: number, r: SearchRecord) => boolean,
+    found: Found,
+  ): { nbHits: number; exhaustive: boolean } {
+    const records = this.records;
+    const cLat = around.lat * RAD;
+    const cLng = around.lng * RAD;
+    const cCos = Math.cos(cLat);
+    let collecting = need > 0;
+    let last = Infinity;
+    let count = 0;
+    let reads = 0;
+    let readHits = 0;
+    let measuredAt = 0;
+    for (const cell of this.grid.visit(around.lat, around.lng)) {
+      if (cell.lb > radius) break;
+      // The page's last step, measured again as more hits come: it can only come nearer.
+      if (collecting && found.length >= measuredAt + need / 2 && last !== Infinity) {
+        measuredAt = found.length;
+        last = Math.floor(found.metres.slice(0, found.length).sort()[need - 1] / precision);
+      }
+      if (collecting && last !== Infinity && Math.floor(cell.lb / precision) > last)
+        collecting = false;
+      if (!collecting && reads >= EXACT_COUNT_READS) {
+        const left = this.grid.remaining(radius);
+        if (left === 0) break;
+        return {
+          nbHits: count + Math.round((left * readHits) / Math.max(1, reads)),
+          exhaustive: false,
+        };
+      }
+      const { ids, lat, lng, cos } = cell.cell;
+      for (let k = 0; k < ids.length; k++) {
+        const sLat = Math.sin((lat[k] - cLat) / 2);
+        const sLng = Math.sin((lng[k] - cLng) / 2);
+        const h = sLat * sLat + cCos * cos[k] * sLng * sLng;
+        const metres = 2 * EARTH * Math.asin(Math.min(1, Math.sqrt(h)));
+        if (!(metres <= radius)) continue;
+        if (!collecting) reads++;
+        const id = ids[k];
+        if (!test(id, records[id]!)) continue;
+        count++;
+        if (!collecting) {
+          readHits++;
+          continue;
+        }
+        found.push(id, 0, 0, 0, metres);
+        if (found.length === need) {
+          let far = 0;
+          for (let f = 0; f < found.length; f++) far = Math.max(far, found.metres[f]);
+          last = Math.floor(far / precision);
+          measuredAt = need;
+        }
+      }
+    }
+    return { nbHits: count, exhaustive: true };
+  }
+
+  /** Whether, for a query without words, distance is the first criterion that tells hits apart. */
+  private geoFirst(): boolean {
+    for (const c of this.settingsNow.ranking) {
+      if (c === 'geo') return true;
+      if (!FLAT_WITHOUT_WORDS.has(c)) return false;
+    }
+    return false;
+  }
+
+  /**
+   * The ranking as a comparison of found positions, and `key`: the leading whole-number
+   * criteria folded into one number per position (lower ranks first), which the comparison
+   * reads first.
+   */
+  private comparator(
+    p: SearchParams,
+    f: Found,
+    nbWords: number,
+  ): { cmp: (a: number, b: number) => number; key: Float64Array | null } {
     const steps: ((a: number, b: number) => number)[] = [];
     const { typos, attribute, exact, metres, ids } = f;
     const precision = p.precision;
-    const byValue = (values: ArrayLike<number>, descending: boolean) => (a: number, b: number) => {
-      const x = values[ids[a]];
-      const y = values[ids[b]];
-      // Records without the value come last either way.
-      if (Number.isNaN(x) || Number.isNaN(y))
-        return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : 1) : -1;
-      return descending ? y - x : x - y;
+    const noWords = nbWords === 0;
+    let key: Float64Array | null = null;
+    let span = 1;
+    let folding = true;
+    /** Folds a criterion of values 0..range-1 into the key, while the key stays exact. */
+    const fold = (range: number, value: (k: number) => number): boolean => {
+      if (!folding || span * range > 2 ** 52) return (folding = false);
+      if (!key) key = new Float64Array(f.length);
+      for (let k = 0; k < f.length; k++) key[k] = key[k] * range + value(k);
+      span *= range;
+      return true;
+    };
+    const byValue = (all: ArrayLike<number>, descending: boolean, byId = true) => {
+      // Copied in the order of the found, so sorting reads them side by side.
+      let values = all;
+      if (byId) {
+        values = new Float64Array(f.length);
+        for (let k = 0; k < f.length; k++) (values as Float64Array)[k] = all[ids[k]];
+      }
+      return (a: number, b: number) => {
+        const x = values[a];
+        const y = values[b];
+        // Records without the value come last either way.
+        if (Number.isNaN(x) || Number.isNaN(y))
+          return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : 1) : -1;
+        return descending ? y - x : x - y;
+      };
     };
     for (const criterion of this.settingsNow.ranking) {
-      if (criterion === 'typo') steps.push((a, b) => typos[a] - typos[b]);
-      else if (criterion === 'geo' && p.around)
-        steps.push((a, b) => Math.floor(metres[a] / precision) - Math.floor(metres[b] / precision));
-      else if (criterion === 'attribute') steps.push((a, b) => attribute[a] - attribute[b]);
-      else if (criterion === 'exact') steps.push((a, b) => exact[b] - exact[a]);
-      else if (criterion === 'custom')
+      // Without words, typos, attribute and exact words are nought for every hit.
+      if (noWords && FLAT_WITHOUT_WORDS.has(criterion)) continue;
+      if (criterion === 'typo') {
+        if (!fold(2 * nbWords + 1, (k) => typos[k])) steps.push((a, b) => typos[a] - typos[b]);
+      } else if (criterion === 'geo' && p.around) {
+        const range = Math.floor((EARTH * Math.PI) / precision) + 1;
+        if (!fold(range, (k) => Math.floor(metres[k] / precision)))
+          steps.push(
+            (a, b) => Math.floor(metres[a] / precision) - Math.floor(metres[b] / precision),
+          );
+      } else if (criterion === 'attribute') {
+        if (!fold(MAX_GROUPS * nbWords, (k) => attribute[k]))
+          steps.push((a, b) => attribute[a] - attribute[b]);
+      } else if (criterion === 'exact') {
+        if (!fold(nbWords + 1, (k) => nbWords - exact[k]))
+          steps.push((a, b) => exact[b] - exact[a]);
+      } else if (criterion === 'custom') {
+        folding = false;
         this.sorts.forEach((k, i) => steps.push(byValue(this.sortValues[i], k.descending)));
-      else {
+      } else {
+        folding = false;
         const k = sortKey(criterion);
         if (k) {
-          const values = this.records.map((r) =>
-            r ? sortNumber(attributeOf(r, k.attribute)) : NaN,
-          );
-          steps.push(byValue(values, k.descending));
+          // Read for the found only: an index of records is not copied per query.
+          const values = new Float64Array(f.length);
+          for (let x = 0; x < f.length; x++)
+            values[x] = sortNumber(attributeOf(this.records[ids[x]]!, k.attribute));
+          steps.push(byValue(values, k.descending, false));
         }
       }
       // words, filters and proximity rank alike here: every word must match, filters only
       // filter, and word distance is not measured.
     }
-    return (a, b) => {
+    const folded = key as Float64Array | null;
+    const cmp = (a: number, b: number) => {
+      if (folded) {
+        const d = folded[a] - folded[b];
+        if (d !== 0) return d;
+      }
       for (const step of steps) {
         const d = step(a, b);
         if (d !== 0) return d;
       }
       return ids[a] - ids[b];
     };
+    return { cmp, key: folded };
   }
 
   private hit(f: Found, i: number, p: SearchParams, nbWords: number): Record<string, unknown> {

@@ -111,16 +111,47 @@ export function facetValue(v: unknown): string | string[] | undefined {
 
 type Test = (id: number, record: Record<string, unknown>) => boolean;
 
+const NONE = -1;
+const LIST = -2;
+
+/**
+ * A facet attribute's facetValue()s by record id, each single text also as a small number:
+ * numbers side by side are read far faster than texts spread over the heap.
+ */
+export class FacetColumn {
+  readonly values: (string | string[] | undefined)[] = [];
+  /** Per record: the code of its text, NONE, or LIST (see values). */
+  readonly codes: number[] = [];
+  private readonly dict = new Map<string, number>();
+
+  push(v: string | string[] | undefined): void {
+    this.values.push(v);
+    if (typeof v !== 'string') {
+      this.codes.push(v === undefined ? NONE : LIST);
+      return;
+    }
+    let code = this.dict.get(v);
+    if (code === undefined) {
+      code = this.dict.size;
+      this.dict.set(v, code);
+    }
+    this.codes.push(code);
+  }
+
+  /** The code of a text, or one no record has. */
+  code(value: string): number {
+    return this.dict.get(value) ?? -3;
+  }
+}
+
+type Column = (attribute: string) => FacetColumn | undefined;
+
 /**
  * The condition as one function, for running over many records: the same answers as `meets`,
  * with facets read from columns of facetValue()s by record id (fast to compare, where reading
  * records of many shapes by attribute name is not).
  */
-export function compile(
-  c: Condition,
-  facets: Set<string>,
-  column: (attribute: string) => (string | string[] | undefined)[] | undefined,
-): Test {
+export function compile(c: Condition, facets: Set<string>, column: Column): Test {
   switch (c.kind) {
     case 'all':
       return () => true;
@@ -129,9 +160,11 @@ export function compile(
       const col = column(c.attribute);
       const value = c.value;
       if (!col) return (_id, r) => meets(c, r, facets);
+      const { codes, values } = col;
+      const code = col.code(value);
       return (id) => {
-        const v = col[id];
-        return v === value || (Array.isArray(v) && v.includes(value));
+        const k = codes[id];
+        return k === code || (k === LIST && values[id]!.includes(value));
       };
     }
     case 'numeric':
@@ -165,7 +198,7 @@ export function compile(
 export function maskOf(
   c: Condition,
   facets: Set<string>,
-  column: (attribute: string) => (string | string[] | undefined)[] | undefined,
+  column: Column,
   records: readonly (Record<string, unknown> | undefined)[],
 ): Uint8Array {
   const n = records.length;
@@ -178,12 +211,14 @@ export function maskOf(
       if (!facets.has(c.attribute)) return out;
       const col = column(c.attribute);
       const value = c.value;
-      if (col)
+      if (col) {
+        const { codes, values } = col;
+        const code = col.code(value);
         for (let id = 0; id < n; id++) {
-          const v = col[id];
-          if (v === value || (Array.isArray(v) && v.includes(value))) out[id] = 1;
+          const k = codes[id];
+          if (k === code || (k === LIST && values[id]!.includes(value))) out[id] = 1;
         }
-      else
+      } else
         for (let id = 0; id < n; id++) {
           const r = records[id];
           if (r && meets(c, r, facets)) out[id] = 1;
