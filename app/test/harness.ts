@@ -282,8 +282,8 @@ export interface BackendCloud {
   close(): Promise<void>;
 }
 
-/** What the functions run on, in the order the local cloud starts them. */
-const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'functions'];
+/** What the functions run on (mail, auth, the database, search, push), in the cloud's order. */
+const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'push', 'functions'];
 
 /**
  * The functions host with the services it reaches (mail, auth, the database with the seed's
