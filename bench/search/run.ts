@@ -3,6 +3,7 @@
 // overall and by kind of query, memory held per 100,000 listings, and whether both engines
 // answer alike. Then the chosen engine once more through the service and the official client
 // over HTTP, as the backend reaches it. Figures are printed, never asserted.
+//   npm run bench:search -- --queries=200 --engines=minisearch --sizes=1000,100000 --no-http
 import { INDEX_SETTINGS } from '../../functions/src/search/config.ts';
 import { Collection, type EngineName } from '../../cloud/search/collection.ts';
 import { parseSearchParams } from '../../cloud/search/params.ts';
@@ -11,9 +12,12 @@ import { engineMaker } from '../../cloud/search/store.ts';
 import { startTestSearch } from '../../cloud/search/testing.ts';
 import { listings, queries, type BenchQuery, type Listing } from './data.ts';
 
-const ENGINES: EngineName[] = ['minisearch', 'orama'];
-const SIZES = [1_000, 100_000];
-const QUERIES = 500;
+const option = (name: string): string | undefined =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const ENGINES = (option('engines')?.split(',') ?? ['minisearch', 'orama']) as EngineName[];
+const SIZES = option('sizes')?.split(',').map(Number) ?? [1_000, 100_000];
+const QUERIES = Number(option('queries') ?? 500);
+const HTTP = !process.argv.includes('--no-http');
 /** Per engine and size, queries stop early past this, so a slow engine cannot hang the run. */
 const QUERY_BUDGET_MS = 60_000;
 const SERVICE_ENGINE: EngineName = 'minisearch';
@@ -43,6 +47,8 @@ interface Run {
   byKind: Map<string, number[]>;
   answers: string[];
   done: number;
+  /** Answers whose nbHits is an estimate (exhaustiveNbHits false). */
+  estimates: number;
 }
 
 function build(engine: EngineName, data: Listing[]): { c: Collection; ms: number; bytes: number } {
@@ -66,6 +72,7 @@ function measure(engine: EngineName, size: number, data: Listing[], qs: BenchQue
     byKind: new Map(),
     answers: [],
     done: 0,
+    estimates: 0,
   };
   // Warm up on the first few queries, then measure every one.
   for (const q of qs.slice(0, 20)) c.search(parseSearchParams(q.params, c.settings));
@@ -85,6 +92,7 @@ function measure(engine: EngineName, size: number, data: Listing[], qs: BenchQue
         .join(',')}`,
     );
     run.done++;
+    if (!answer.exhaustiveNbHits) run.estimates++;
     if (performance.now() > deadline) break;
   }
   run.times.sort((a, b) => a - b);
@@ -132,7 +140,7 @@ for (const size of SIZES) {
       `${engine.padEnd(10)} ${String(size).padStart(7)} listings: indexed in ${ms(r.indexMs)} ms ` +
         `(${Math.round(r.perSecond).toLocaleString('en')}/s), ` +
         `${(r.bytes / 1048576).toFixed(1)} MiB held, queries p50 ${ms(pct(r.times, 50))} ms ` +
-        `p99 ${ms(pct(r.times, 99))} ms over ${r.done}`,
+        `p99 ${ms(pct(r.times, 99))} ms over ${r.done} (${r.estimates} with nbHits estimated)`,
     );
   }
 }
@@ -149,8 +157,8 @@ for (const size of SIZES)
     console.log(`  ${String(size).padStart(7)} ${kind.padEnd(30)} ${cells.join('   ')}`);
   }
 
-console.log('\nSide by side:');
-for (const size of SIZES) {
+if (ENGINES.length > 1) console.log('\nSide by side:');
+for (const size of ENGINES.length > 1 ? SIZES : []) {
   const [a, b] = ENGINES.map((e) => runs.find((x) => x.engine === e && x.size === size)!);
   const n = Math.min(a.done, b.done);
   const agree = a.answers.slice(0, n).every((x, i) => x === b.answers[i]);
@@ -173,8 +181,9 @@ for (const engine of ENGINES) {
 }
 
 const big = SIZES[SIZES.length - 1];
-const http = await overHttp(listings(big), qs);
-console.log(
-  `\nThrough the service over HTTP (${SERVICE_ENGINE}, ${big.toLocaleString('en')} listings, ` +
-    `answers of up to 1000 hits): p50 ${ms(pct(http, 50))} ms, p99 ${ms(pct(http, 99))} ms over ${http.length}`,
-);
+const http = HTTP ? await overHttp(listings(big), qs) : [];
+if (HTTP)
+  console.log(
+    `\nThrough the service over HTTP (${SERVICE_ENGINE}, ${big.toLocaleString('en')} listings, ` +
+      `answers of up to 1000 hits): p50 ${ms(pct(http, 50))} ms, p99 ${ms(pct(http, 99))} ms over ${http.length}`,
+  );

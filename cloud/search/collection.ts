@@ -195,6 +195,9 @@ export class Collection {
   private lat: number[] = [];
   private lng: number[] = [];
   private cosLat: number[] = [];
+  /** The same positions in degrees, as given, for the answer. */
+  private latDeg: number[] = [];
+  private lngDeg: number[] = [];
   private sortValues: number[][] = [];
   /** Per facet attribute, each record's facetValue() by id. */
   private facetCols = new Map<string, FacetColumn>();
@@ -272,6 +275,8 @@ export class Collection {
     this.lat.push(pt ? pt.lat * RAD : NaN);
     this.lng.push(pt ? pt.lng * RAD : NaN);
     this.cosLat.push(pt ? Math.cos(pt.lat * RAD) : NaN);
+    this.latDeg.push(pt ? pt.lat : NaN);
+    this.lngDeg.push(pt ? pt.lng : NaN);
     this.sorts.forEach((k, i) =>
       this.sortValues[i].push(sortNumber(attributeOf(record, k.attribute))),
     );
@@ -302,6 +307,8 @@ export class Collection {
     this.lat = [];
     this.lng = [];
     this.cosLat = [];
+    this.latDeg = [];
+    this.lngDeg = [];
     this.sortValues = this.sorts.map(() => []);
     this.facetCols = new Map([...this.facets].map((a) => [a, new FacetColumn()]));
     this.engine = this.makeEngine();
@@ -635,13 +642,8 @@ export class Collection {
   }
 
   private hit(f: Found, i: number, p: SearchParams, nbWords: number): Record<string, unknown> {
-    const record = this.records[f.ids[i]]!;
-    const c = {
-      typos: f.typos[i],
-      attribute: f.attribute[i],
-      exact: f.exact[i],
-      metres: f.metres[i],
-    };
+    const id = f.ids[i];
+    const record = this.records[id]!;
     let out: Record<string, unknown>;
     const wanted = p.attributesToRetrieve;
     if (!wanted || wanted.includes('*')) out = { ...record };
@@ -650,20 +652,21 @@ export class Collection {
       for (const a of wanted) if (a in record) out[a] = record[a];
     }
     if (p.rankingInfo) {
+      const metres = f.metres[i];
       const info: Record<string, unknown> = {
-        nbTypos: c.typos,
-        firstMatchedWord: c.attribute * 1000,
+        nbTypos: f.typos[i],
+        firstMatchedWord: f.attribute[i] * 1000,
         proximityDistance: 0,
         userScore: 0,
-        geoDistance: p.around ? Math.floor(c.metres / p.precision) * p.precision : 0,
+        geoDistance: p.around ? Math.floor(metres / p.precision) * p.precision : 0,
         geoPrecision: p.precision,
-        nbExactWords: c.exact,
+        nbExactWords: f.exact[i],
         words: nbWords,
         filters: 0,
       };
-      const pt = p.around ? pointOf(record) : null;
-      if (pt)
-        info['matchedGeoLocation'] = { lat: pt.lat, lng: pt.lng, distance: Math.round(c.metres) };
+      const lat = this.latDeg[id];
+      if (p.around && !Number.isNaN(lat))
+        info['matchedGeoLocation'] = { lat, lng: this.lngDeg[id], distance: Math.round(metres) };
       out['_rankingInfo'] = info;
     }
     return out;
