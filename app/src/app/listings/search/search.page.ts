@@ -202,7 +202,10 @@ export class SearchPage implements OnInit, OnDestroy {
 
   /** Enter in the bar: the text search, and the keyboard goes away. */
   protected onEnter(event: Event): void {
-    (event.target as HTMLElement | null)?.blur?.();
+    const input = event.target as (HTMLElement & { value?: unknown }) | null;
+    // The text as it stands in the bar: its input event may not have been handled yet.
+    if (typeof input?.value === 'string') this.search.set(input.value);
+    input?.blur?.();
     void this.textSearch(this.search());
   }
 
