@@ -185,7 +185,9 @@ const EARTH = 6_371_000;
 const EXACT_COUNT_READS = 5000;
 /** Criteria that rank every hit of a query without words alike. */
 const FLAT_WITHOUT_WORDS = new Set(['typo', 'words', 'filters', 'proximity', 'attribute', 'exact']);
+/** Word look-ups kept: at most so many, holding at most so many records in all. */
 const MATCH_CACHE = 512;
+const MATCH_CACHE_RECORDS = 500_000;
 
 export class Collection {
   private readonly ids = new Map<string, number>();
@@ -205,6 +207,7 @@ export class Collection {
   private grid = new GeoGrid();
   /** engine.match() answers by word, prefix and typos, until the next write. */
   private matches = new Map<string, Map<number, WordHit>>();
+  private matched = 0;
   private settingsNow: IndexSettings;
   private groups: string[][] | null;
   private facets: Set<string>;
@@ -223,6 +226,11 @@ export class Collection {
     this.sorts = this.sortKeys();
     this.sortValues = this.sorts.map(() => []);
     this.facetCols = new Map([...this.facets].map((a) => [a, new FacetColumn()]));
+  }
+
+  private clearMatches(): void {
+    this.matches.clear();
+    this.matched = 0;
   }
 
   get size(): number {
@@ -283,7 +291,7 @@ export class Collection {
     for (const [a, col] of this.facetCols) col.push(facetValue(attributeOf(record, a)));
     this.engine.add(id, this.wordsOf(record), pt);
     if (pt) this.grid.add(id, pt.lat, pt.lng);
-    this.matches.clear();
+    this.clearMatches();
   }
 
   delete(objectID: string): boolean {
@@ -295,7 +303,7 @@ export class Collection {
     if (pt) this.grid.remove(id, pt.lat, pt.lng);
     this.records[id] = undefined;
     this.ids.delete(objectID);
-    this.matches.clear();
+    this.clearMatches();
     // Ids of removed records are not reused; start afresh once most of them are holes.
     if (this.records.length > 1024 && this.ids.size * 2 < this.records.length) this.rebuild();
     return true;
@@ -313,7 +321,7 @@ export class Collection {
     this.facetCols = new Map([...this.facets].map((a) => [a, new FacetColumn()]));
     this.engine = this.makeEngine();
     this.grid = new GeoGrid();
-    this.matches.clear();
+    this.clearMatches();
   }
 
   /** New settings: the engine is built again when what is searched changes. */
@@ -405,9 +413,14 @@ export class Collection {
         const key = `${prefix ? 1 : 0}${typos}${w}`;
         let m = this.matches.get(key);
         if (!m) {
-          if (this.matches.size >= MATCH_CACHE) this.matches.clear();
           m = this.engine.match(w, prefix, typos);
-          this.matches.set(key, m);
+          if (this.matches.size >= MATCH_CACHE || this.matched + m.size > MATCH_CACHE_RECORDS) {
+            this.clearMatches();
+          }
+          if (m.size <= MATCH_CACHE_RECORDS) {
+            this.matches.set(key, m);
+            this.matched += m.size;
+          }
         }
         return m;
       });
