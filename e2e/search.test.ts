@@ -336,8 +336,12 @@ it(
 
       // The clear control empties the bar; a word found nowhere leaves no card, and the
       // history shows, newest first: a tap on a text searches it, its cross removes it.
+      expect(await again.getByRole('button', { name: 'Filters' }).count()).toBe(1);
       await again.locator('ion-searchbar button.searchbar-clear-button').click();
       await expect.poll(() => again.locator('ion-searchbar input').inputValue()).toBe('');
+      // The screen has taken the clearing in (its filter button goes) before the member types:
+      // typed sooner, the text would meet the screen's own emptying of the bar.
+      await expect.poll(() => again.getByRole('button', { name: 'Filters' }).count()).toBe(0);
       await again.locator('ion-searchbar input').fill('zzqxvw');
       await again.locator('ion-searchbar input').press('Enter');
       await again.getByText('No search results').waitFor();
