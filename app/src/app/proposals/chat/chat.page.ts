@@ -88,6 +88,7 @@ import {
   type Notice,
   type SentencePart,
 } from '../utils/conversation';
+import { ProposalPanelSteps } from '../utils/panel-steps';
 
 /** A server timestamp as the database fills it in. */
 const SERVER_TIME = { '.sv': 'timestamp' };
@@ -143,7 +144,7 @@ export interface ShownMessage {
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
 })
-export class ChatPage implements OnDestroy {
+export class ChatPage extends ProposalPanelSteps implements OnDestroy {
   private readonly nav = inject(APP_NAVIGATOR);
   private readonly db = inject(DbProvider);
   private readonly chat = inject(ChatProvider);
@@ -181,15 +182,6 @@ export class ChatPage implements OnDestroy {
   readonly eventDetails = signal<Keyed<ListingRecord> | null>(null);
   readonly lists = signal<Keyed<ListingRecord>[]>([]);
   readonly show = signal(false);
-  readonly swapButtons = signal(true);
-  readonly showDefault = signal(true);
-  readonly showoffers = signal(false);
-  readonly showinput = signal(false);
-  readonly showTinput = signal(false);
-  readonly showprapose = signal(false);
-  readonly Bidderoffer = signal('');
-  readonly hours = signal('');
-  readonly coins = signal('');
   readonly buttonDisabled = signal(false);
 
   readonly me = computed(() => this.session.userUid());
@@ -263,6 +255,7 @@ export class ChatPage implements OnDestroy {
   private proposalCreatedAt: number | null = null;
 
   constructor() {
+    super();
     addIcons({
       addCircle,
       checkmarkCircle,
@@ -643,34 +636,6 @@ export class ChatPage implements OnDestroy {
         if (listing) this.lists.update((l) => [{ ...listing, key }, ...l]);
       }),
     );
-  }
-
-  swapOffer(): void {
-    this.swapButtons.set(false);
-    this.showoffers.set(true);
-    this.showDefault.set(false);
-  }
-
-  SwapT(): void {
-    this.swapButtons.set(false);
-    this.showTinput.set(true);
-    this.showDefault.set(false);
-  }
-
-  sendData(key: string): void {
-    this.showoffers.set(false);
-    this.showDefault.set(false);
-    this.showinput.set(true);
-    this.Bidderoffer.set(key);
-  }
-
-  offerButtons(): void {
-    this.showDefault.set(true);
-    this.swapButtons.set(true);
-    this.showoffers.set(false);
-    this.showinput.set(false);
-    this.showTinput.set(false);
-    this.showprapose.set(false);
   }
 
   addnew(): void {

@@ -45,6 +45,7 @@ import {
   validHours,
   validT,
 } from '../utils/conversation';
+import { ProposalPanelSteps } from '../utils/panel-steps';
 
 const SERVER_TIME = { '.sv': 'timestamp' } as const;
 const pending = (text: string): Partial<ChatRecord> => ({
@@ -63,7 +64,7 @@ function sideStep(what: string, step: Promise<unknown>): void {
   templateUrl: './myoffers.page.html',
   styleUrl: './myoffers.page.scss',
 })
-export class MyoffersPage implements OnInit {
+export class MyoffersPage extends ProposalPanelSteps implements OnInit {
   private readonly nav = inject(APP_NAVIGATOR);
   private readonly db = inject(DbProvider);
   private readonly chat = inject(ChatProvider);
@@ -86,15 +87,6 @@ export class MyoffersPage implements OnInit {
   readonly eventDetails = signal<Keyed<ListingRecord> | null>(null);
   readonly lists = signal<Keyed<ListingRecord>[]>([]);
   readonly show = signal(false);
-  readonly swapButtons = signal(true);
-  readonly showDefault = signal(true);
-  readonly showoffers = signal(false);
-  readonly showinput = signal(false);
-  readonly showTinput = signal(false);
-  readonly showprapose = signal(false);
-  readonly Bidderoffer = signal('');
-  readonly hours = signal('');
-  readonly coins = signal('');
   readonly buttonDisabled = signal(false);
 
   readonly me = computed(() => this.session.userUid() ?? '');
@@ -113,6 +105,7 @@ export class MyoffersPage implements OnInit {
   loaded: Promise<void> = Promise.resolve();
 
   constructor() {
+    super();
     addIcons({ close, checkmark, chevronDown, chevronUp });
     const sub = inject(MessageService)
       .watchBid()
@@ -182,34 +175,6 @@ export class MyoffersPage implements OnInit {
         if (l) this.lists.update((all) => [{ ...l, key }, ...all]);
       }),
     );
-  }
-
-  swapOffer(): void {
-    this.swapButtons.set(false);
-    this.showoffers.set(true);
-    this.showDefault.set(false);
-  }
-
-  SwapT(): void {
-    this.swapButtons.set(false);
-    this.showTinput.set(true);
-    this.showDefault.set(false);
-  }
-
-  sendData(key: string): void {
-    this.showoffers.set(false);
-    this.showDefault.set(false);
-    this.showinput.set(true);
-    this.Bidderoffer.set(key);
-  }
-
-  offerButtons(): void {
-    this.showDefault.set(true);
-    this.swapButtons.set(true);
-    this.showoffers.set(false);
-    this.showinput.set(false);
-    this.showTinput.set(false);
-    this.showprapose.set(false);
   }
 
   /** After the new listing the member goes to the explore tab. */
