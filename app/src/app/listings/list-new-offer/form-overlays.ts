@@ -4,15 +4,10 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons/components';
-import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { choosePictureSource, presentLoading, type LoadingOverlay } from '../../ui/overlays';
 import { WordCheckOverlay } from '../overlay/overlay.page';
 
-export interface LoadingOverlay {
-  /** Replaces the text shown. */
-  setMessage(text: string): void;
-  close(): Promise<void>;
-}
+export type { LoadingOverlay };
 
 export interface ListingFormOverlays {
   /** Covers the screen with the text, and a "bubbles" spinner or none, until closed. */
@@ -32,32 +27,12 @@ export class IonicListingFormOverlays implements ListingFormOverlays {
   private readonly sheets = inject(ActionSheetController);
   private readonly modals = inject(ModalController);
 
-  async loading(message: string, spinner: 'bubbles' | null): Promise<LoadingOverlay> {
-    const overlay = await this.loadings.create({ message, spinner });
-    await overlay.present();
-    return {
-      setMessage: (text) => {
-        overlay.message = text;
-      },
-      close: async () => {
-        await overlay.dismiss();
-      },
-    };
+  loading(message: string, spinner: 'bubbles' | null): Promise<LoadingOverlay> {
+    return presentLoading(this.loadings, message, spinner);
   }
 
-  async pictureChoice(): Promise<'gal' | 'cam' | null> {
-    addIcons({ imagesOutline, cameraOutline });
-    const sheet = await this.sheets.create({
-      header: 'Choose Your Photo',
-      buttons: [
-        { text: 'Choose Image', icon: 'images-outline', data: 'gal' },
-        { text: 'Take Picture', icon: 'camera-outline', data: 'cam' },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-    const { data } = await sheet.onDidDismiss<'gal' | 'cam'>();
-    return data === 'gal' || data === 'cam' ? data : null;
+  pictureChoice(): Promise<'gal' | 'cam' | null> {
+    return choosePictureSource(this.sheets);
   }
 
   async wordCheck(title: string, description: string): Promise<boolean> {

@@ -3,13 +3,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { addIcons } from 'ionicons/components';
-import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { choosePictureSource, presentLoading, type LoadingOverlay } from '../../ui/overlays';
 
-export interface ChatLoading {
-  setMessage(text: string): void;
-  close(): Promise<void>;
-}
+export type ChatLoading = LoadingOverlay;
 
 /** What the member menu may answer. */
 export type MenuChoice = 'offer' | 'T' | 'block' | null;
@@ -29,32 +25,12 @@ export class IonicChatOverlays implements ChatOverlays {
   private readonly loadings = inject(LoadingController);
   private readonly sheets = inject(ActionSheetController);
 
-  async loading(message: string): Promise<ChatLoading> {
-    const overlay = await this.loadings.create({ message, spinner: 'bubbles' });
-    await overlay.present();
-    return {
-      setMessage: (text) => {
-        overlay.message = text;
-      },
-      close: async () => {
-        await overlay.dismiss();
-      },
-    };
+  loading(message: string): Promise<ChatLoading> {
+    return presentLoading(this.loadings, message, 'bubbles');
   }
 
-  async pictureChoice(): Promise<'gal' | 'cam' | null> {
-    addIcons({ imagesOutline, cameraOutline });
-    const sheet = await this.sheets.create({
-      header: 'Choose Your Photo',
-      buttons: [
-        { text: 'Choose Image', icon: 'images-outline', data: 'gal' },
-        { text: 'Take Picture', icon: 'camera-outline', data: 'cam' },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-    const { data } = await sheet.onDidDismiss<'gal' | 'cam'>();
-    return data === 'gal' || data === 'cam' ? data : null;
+  pictureChoice(): Promise<'gal' | 'cam' | null> {
+    return choosePictureSource(this.sheets);
   }
 
   async memberMenu(propose: boolean): Promise<MenuChoice> {
