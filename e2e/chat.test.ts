@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getDownloadURL, getStorage } from 'firebase-admin/storage';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -19,6 +18,7 @@ import { asLocalOperator } from '../cloud/storage/operator-client.ts';
 import { launchChromium } from '../cloud/testing/chromium.ts';
 import { listingPicture } from '../seed/demo/pictures.ts';
 import { adminRest, atRest, phone, shot, typeInto } from './phone.ts';
+import { seedMember } from './members.ts';
 
 const PASSWORD = 'a long password';
 const OWNER = { email: 'olive.chat@example.test', name: 'Olive Owner' };
@@ -59,30 +59,13 @@ afterAll(async () => {
 });
 
 async function seedMarket(): Promise<void> {
-  const auth = getAuth(admin);
   const db = getDatabase(admin);
   const bucket = asLocalOperator(getStorage(admin).bucket());
   for (const [who, m, coins] of [
     ['owner', OWNER, 3],
     ['bidder', BIDDER, 10],
   ] as const) {
-    const user = await auth.createUser({
-      email: m.email,
-      password: PASSWORD,
-      displayName: m.name,
-      emailVerified: true,
-    });
-    ids[who] = user.uid;
-    await db.ref(`users/${user.uid}`).set({
-      user_id: user.uid,
-      user_name: m.name,
-      user_email: m.email,
-      categorys: ['All'],
-      coins,
-      distance: 10000,
-      distanceUnit: 1,
-      notificationStatus: 1,
-    });
+    ids[who] = await seedMember(admin, m, PASSWORD, coins);
   }
   const file = bucket.file(`${ids.owner}1700000001000`);
   await file.save(listingPicture('Gardening', 'lawn'), {

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
 import { FREE_PORTS } from '../cloud/shared/ports.ts';
 import { launchChromium } from '../cloud/testing/chromium.ts';
 import { adminRest, atRest, openInAppWith, phone, shot, typeInto } from './phone.ts';
+import { seedMember } from './members.ts';
 
 const PASSWORD = 'a long password';
 const OWNER = { email: 'olive.offers@example.test', name: 'Olive Owner' };
@@ -51,29 +51,12 @@ afterAll(async () => {
 });
 
 async function seedMarket(): Promise<void> {
-  const auth = getAuth(admin);
   const db = getDatabase(admin);
   for (const [who, m, coins] of [
     ['owner', OWNER, 2],
     ['bidder', BIDDER, 10],
   ] as const) {
-    const user = await auth.createUser({
-      email: m.email,
-      password: PASSWORD,
-      displayName: m.name,
-      emailVerified: true,
-    });
-    ids[who] = user.uid;
-    await db.ref(`users/${user.uid}`).set({
-      user_id: user.uid,
-      user_name: m.name,
-      user_email: m.email,
-      categorys: ['All'],
-      coins,
-      distance: 10000,
-      distanceUnit: 1,
-      notificationStatus: 1,
-    });
+    ids[who] = await seedMember(admin, m, PASSWORD, coins);
   }
   const listing = async (owner: string, intrest: string, price: number) => {
     const key = db.ref('myOffers').push().key;
