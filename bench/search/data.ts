@@ -2,6 +2,12 @@
 // engine sees the same: titles of real service words, descriptions drawn from a larger
 // vocabulary with a few very common words (as real text has), positions around twenty towns,
 // and the queries the app sends (nearby, text, filtered), with the backend's exclusions.
+//
+// A larger index is made of communities like the first (COMMUNITY listings each): each in its
+// own region, far from the others, and with words of its own, so a query asked in one community
+// finds about as much at 100,000 listings as at 1,000 and only the index around it has grown.
+// With `one` set, every listing is in the first community instead (the same twenty towns and
+// words at any size), where answers grow with the index.
 export type Listing = Record<string, unknown> & { objectID: string };
 
 export function rng(seed: number): () => number {
@@ -97,16 +103,50 @@ function gauss(r: () => number): number {
   return Math.sqrt(-2 * Math.log(r() || 1e-9)) * Math.cos(2 * Math.PI * r());
 }
 
-export function listings(n: number, seed = 7): Listing[] {
+/** Listings in one community. */
+export const COMMUNITY = 1000;
+/** Communities in a row of regions, and rows, before regions are used again. */
+const REGION_COLS = 20;
+const REGION_ROWS = 6;
+
+/**
+ * Community c's words: the first community's as they are; any other's spelt letter for letter
+ * in an alphabet of its own (26 ideographs), so its words keep their lengths, typos and
+ * prefixes among themselves and are never within a typo or a prefix of another community's.
+ */
+export function dialect(c: number): (word: string) => string {
+  if (c === 0) return (w) => w;
+  const base = 0x4e00 + ((c - 1) % 800) * 26;
+  return (w) =>
+    w.replace(/[a-z]/gi, (ch) => String.fromCharCode(base + ch.toLowerCase().charCodeAt(0) - 97));
+}
+
+/** Community c's region: the twenty towns moved whole steps of latitude and longitude. */
+function region(c: number): (lat: number, lng: number) => { lat: number; lng: number } {
+  if (c === 0) return (lat, lng) => ({ lat, lng });
+  const k = c % (REGION_COLS * REGION_ROWS);
+  const dLat = -12 * Math.floor(k / REGION_COLS);
+  const dLng = (360 / REGION_COLS) * (k % REGION_COLS);
+  return (lat, lng) => ({ lat: lat + dLat, lng: ((lng + dLng + 540) % 360) - 180 });
+}
+
+const memberId = (c: number, n: number) => (c === 0 ? `u${n}` : `c${c}u${n}`);
+
+export function listings(n: number, seed = 7, one = false): Listing[] {
   const r = rng(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)];
   // Zipf-like: low ranks far more often.
   const vocab = () => VOCAB[Math.floor(VOCAB.length * r() ** 3)];
+  const members = (one ? n : Math.min(n, COMMUNITY)) / 5 + 1;
   const out: Listing[] = [];
   for (let i = 0; i < n; i++) {
-    const [lat, lng] = pick(TOWNS);
+    const c = one ? 0 : Math.floor(i / COMMUNITY);
+    const say = dialect(c);
+    const place = region(c);
+    const town = Math.floor(r() * TOWNS.length);
+    const [lat, lng] = TOWNS[town];
     const title = [pick(SERVICES), pick(SERVICES), pick(EXTRA)];
-    if (r() < 0.3) title.unshift('I need');
+    if (r() < 0.3) title.unshift('I', 'need');
     const words: string[] = [];
     const len = 15 + Math.floor(r() * 25);
     for (let w = 0; w < len; w++)
@@ -114,17 +154,17 @@ export function listings(n: number, seed = 7): Listing[] {
     out.push({
       objectID: `l${i}`,
       key: `l${i}`,
-      intrest: title.join(' '),
-      description: words.join(' '),
+      intrest: title.map(say).join(' '),
+      description: words.map(say).join(' '),
       photos: [`https://example.org/p/${i}.jpg`],
-      userId: `u${Math.floor(r() * (n / 5 + 1))}`,
+      userId: memberId(c, Math.floor(r() * members)),
       category: pick(CATEGORIES),
       ...(r() < 0.05 ? { swap: true } : {}),
       createdAt: 1_700_000_000_000 + Math.floor(r() * 365 * 86_400_000),
       price: 1 + Math.floor(r() * 50),
-      locality: `Town${TOWNS.findIndex(([a]) => a === lat)}`,
+      locality: `Town${c * TOWNS.length + town}`,
       administrative_area_level_1: 'ENG',
-      _geoloc: { lat: lat + (gauss(r) * 10) / 111, lng: lng + (gauss(r) * 10) / 70 },
+      _geoloc: place(lat + (gauss(r) * 10) / 111, lng + (gauss(r) * 10) / 70),
     });
   }
   return out;
@@ -137,13 +177,21 @@ export interface BenchQuery {
 
 const exclusions = (viewer: string) => `NOT swap:true AND NOT userId:"${viewer}"`;
 
-/** The queries the app and backend send, a `count` of them in a fixed mix. */
-export function queries(count: number, seed = 11): BenchQuery[] {
+/**
+ * The queries the app and backend send, a `count` of them in a fixed mix, each asked in one of
+ * `communities` (of listings(), in its region and with its words).
+ */
+export function queries(count: number, seed = 11, communities = 1): BenchQuery[] {
   const r = rng(seed);
+  // Communities drawn apart, so the first community's queries are the same at every size.
+  const where = rng(seed + 1);
   const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)];
+  let say = dialect(0);
+  let place = region(0);
   const at = () => {
     const [lat, lng] = pick(TOWNS);
-    return `${(lat + gauss(r) * 0.05).toFixed(4)},${(lng + gauss(r) * 0.05).toFixed(4)}`;
+    const p = place(lat + gauss(r) * 0.05, lng + gauss(r) * 0.05);
+    return `${p.lat.toFixed(4)},${p.lng.toFixed(4)}`;
   };
   const typo = (w: string) => {
     const i = 1 + Math.floor(r() * (w.length - 2));
@@ -151,9 +199,13 @@ export function queries(count: number, seed = 11): BenchQuery[] {
   };
   const out: BenchQuery[] = [];
   for (let i = 0; i < count; i++) {
-    const viewer = `u${Math.floor(r() * 1000)}`;
+    const c = Math.floor(where() * communities);
+    say = dialect(c);
+    place = region(c);
+    const viewer = memberId(c, Math.floor(r() * 1000));
     const base = { filters: exclusions(viewer) };
-    const word = pick(SERVICES.filter((w) => w.length >= 4));
+    const plain = pick(SERVICES.filter((w) => w.length >= 4));
+    const word = say(plain);
     const kinds: BenchQuery[] = [
       // Explore's nearby search: every category, the member's whole radius, up to 1000 hits.
       {
@@ -199,7 +251,7 @@ export function queries(count: number, seed = 11): BenchQuery[] {
         kind: 'text, typo and prefix',
         params: {
           ...base,
-          query: `${typo(word)} ${pick(SERVICES).slice(0, 3)}`,
+          query: `${say(typo(plain))} ${say(pick(SERVICES).slice(0, 3))}`,
           queryType: 'prefixLast',
           hitsPerPage: 1000,
           aroundLatLng: at(),

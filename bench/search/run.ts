@@ -10,7 +10,7 @@ import { parseSearchParams } from '../../cloud/search/params.ts';
 import { applySettings, defaultSettings } from '../../cloud/search/settings.ts';
 import { engineMaker } from '../../cloud/search/store.ts';
 import { startTestSearch } from '../../cloud/search/testing.ts';
-import { listings, queries, type BenchQuery, type Listing } from './data.ts';
+import { COMMUNITY, listings, queries, type BenchQuery, type Listing } from './data.ts';
 
 const option = (name: string): string | undefined =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -18,6 +18,8 @@ const ENGINES = (option('engines')?.split(',') ?? ['minisearch', 'orama']) as En
 const SIZES = option('sizes')?.split(',').map(Number) ?? [1_000, 100_000];
 const QUERIES = Number(option('queries') ?? 500);
 const HTTP = !process.argv.includes('--no-http');
+/** Every listing in one community, so answers grow with the index (see data.ts). */
+const ONE = process.argv.includes('--one');
 /** Per engine and size, queries stop early past this, so a slow engine cannot hang the run. */
 const QUERY_BUDGET_MS = 60_000;
 const SERVICE_ENGINE: EngineName = 'minisearch';
@@ -45,6 +47,8 @@ interface Run {
   bytes: number;
   times: number[];
   byKind: Map<string, number[]>;
+  /** Hits returned, by kind of query. */
+  hitsByKind: Map<string, number[]>;
   answers: string[];
   done: number;
   /** Answers whose nbHits is an estimate (exhaustiveNbHits false). */
@@ -70,6 +74,7 @@ function measure(engine: EngineName, size: number, data: Listing[], qs: BenchQue
     bytes,
     times: [],
     byKind: new Map(),
+    hitsByKind: new Map(),
     answers: [],
     done: 0,
     estimates: 0,
@@ -85,6 +90,9 @@ function measure(engine: EngineName, size: number, data: Listing[], qs: BenchQue
     const list = run.byKind.get(q.kind) ?? [];
     list.push(t);
     run.byKind.set(q.kind, list);
+    const hits = run.hitsByKind.get(q.kind) ?? [];
+    hits.push(answer.hits.length);
+    run.hitsByKind.set(q.kind, hits);
     run.answers.push(
       `${answer.nbHits}:${answer.hits
         .slice(0, 20)
@@ -96,7 +104,7 @@ function measure(engine: EngineName, size: number, data: Listing[], qs: BenchQue
     if (performance.now() > deadline) break;
   }
   run.times.sort((a, b) => a - b);
-  for (const l of run.byKind.values()) l.sort((a, b) => a - b);
+  for (const l of [...run.byKind.values(), ...run.hitsByKind.values()]) l.sort((a, b) => a - b);
   return run;
 }
 
@@ -129,10 +137,20 @@ console.log(
   `Node ${process.version}, ${QUERIES} queries per engine and size (fewer if one runs past ${QUERY_BUDGET_MS / 1000} s)\n`,
 );
 
-const qs = queries(QUERIES);
+/** The queries asked at a size: in its communities (or all in the one). */
+const asked = (size: number) =>
+  queries(QUERIES, 11, ONE ? 1 : Math.max(1, Math.ceil(size / COMMUNITY)));
+const listingsOf = (size: number) => listings(size, 7, ONE);
+console.log(
+  ONE
+    ? 'Every listing in one community: at a larger size, queries find more (--one)\n'
+    : `Communities of ${COMMUNITY.toLocaleString('en')} listings, each query asked in one of them\n`,
+);
+
 const runs: Run[] = [];
 for (const size of SIZES) {
-  const data = listings(size);
+  const qs = asked(size);
+  const data = listingsOf(size);
   for (const engine of ENGINES) {
     const r = measure(engine, size, data, qs);
     runs.push(r);
@@ -145,14 +163,15 @@ for (const size of SIZES) {
   }
 }
 
-console.log('\nBy kind of query (p50 / p99 ms):');
-const kinds = [...new Set(qs.map((q) => q.kind))];
+console.log('\nBy kind of query (p50 / p99 ms, and the median of hits returned):');
+const kinds = [...new Set(asked(SIZES[0]).map((q) => q.kind))];
 for (const size of SIZES)
   for (const kind of kinds) {
     const cells = ENGINES.map((e) => {
       const r = runs.find((x) => x.engine === e && x.size === size)!;
       const l = r.byKind.get(kind) ?? [];
-      return `${e} ${ms(pct(l, 50))} / ${ms(pct(l, 99))}`;
+      const hits = pct(r.hitsByKind.get(kind) ?? [], 50);
+      return `${e} ${ms(pct(l, 50))} / ${ms(pct(l, 99))} (${hits})`;
     });
     console.log(`  ${String(size).padStart(7)} ${kind.padEnd(30)} ${cells.join('   ')}`);
   }
@@ -181,7 +200,7 @@ for (const engine of ENGINES) {
 }
 
 const big = SIZES[SIZES.length - 1];
-const http = HTTP ? await overHttp(listings(big), qs) : [];
+const http = HTTP ? await overHttp(listingsOf(big), asked(big)) : [];
 if (HTTP)
   console.log(
     `\nThrough the service over HTTP (${SERVICE_ENGINE}, ${big.toLocaleString('en')} listings, ` +
