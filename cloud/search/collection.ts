@@ -4,7 +4,7 @@
 // and a page of hits. Only the pages that can be asked for are ever sorted.
 import { MAX_GROUPS, type Engine, type Point, type WordHit } from './engine.ts';
 import { badRequest } from './errors.ts';
-import { GeoGrid } from './grid.ts';
+import { FINE_CELL_SPAN, GeoGrid } from './grid.ts';
 import { attributeOf, compile, FacetColumn, facetValue, maskOf } from './filters.ts';
 import type { SearchParams } from './params.ts';
 import {
@@ -174,6 +174,29 @@ function ranking(
     return picked.map((i) => within[i]);
   }
   return within.sort(cmp).slice(0, limit);
+}
+
+const own = Object.prototype.hasOwnProperty;
+
+/**
+ * A record's own properties in a new object, as a spread makes it; a spread followed by one
+ * more property takes V8's slow path, three times as long as this for a page of hits.
+ */
+function copyOf(record: SearchRecord): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k in record) {
+    if (!own.call(record, k)) continue;
+    // Assigning "__proto__" would set the copy's prototype instead of a property.
+    if (k === '__proto__')
+      Object.defineProperty(out, k, {
+        value: record[k],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else out[k] = record[k];
+  }
+  return out;
 }
 
 const RAD = Math.PI / 180;
@@ -529,6 +552,16 @@ export class Collection {
         };
       }
       const { ids, lat, lng, cos } = cell.cell;
+      if (!collecting && cell.lb + FINE_CELL_SPAN < radius) {
+        // Counting only, and the whole cell is in the radius: no record needs measuring.
+        for (let k = 0; k < ids.length; k++) {
+          reads++;
+          if (!test(ids[k], records[ids[k]]!)) continue;
+          count++;
+          readHits++;
+        }
+        continue;
+      }
       for (let k = 0; k < ids.length; k++) {
         const sLat = Math.sin((lat[k] - cLat) / 2);
         const sLng = Math.sin((lng[k] - cLng) / 2);
@@ -659,7 +692,7 @@ export class Collection {
     const record = this.records[id]!;
     let out: Record<string, unknown>;
     const wanted = p.attributesToRetrieve;
-    if (!wanted || wanted.includes('*')) out = { ...record };
+    if (!wanted || wanted.includes('*')) out = p.rankingInfo ? copyOf(record) : { ...record };
     else {
       out = { objectID: record.objectID };
       for (const a of wanted) if (a in record) out[a] = record[a];
