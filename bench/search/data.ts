@@ -4,7 +4,7 @@
 // and the queries the app sends (nearby, text, filtered), with the backend's exclusions.
 //
 // A larger index is made of communities like the first (COMMUNITY listings each): each in its
-// own region, far from the others, and with words of its own, so a query asked in one community
+// own region, far from the others, and with words of its own (a language, as it were), so a query asked in one community
 // finds about as much at 100,000 listings as at 1,000 and only the index around it has grown.
 // With `one` set, every listing is in the first community instead (the same twenty towns and
 // words at any size), where answers grow with the index.
@@ -110,15 +110,19 @@ const REGION_COLS = 20;
 const REGION_ROWS = 6;
 
 /**
- * Community c's words: the first community's as they are; any other's spelt letter for letter
- * in an alphabet of its own (26 ideographs), so its words keep their lengths, typos and
- * prefixes among themselves and are never within a typo or a prefix of another community's.
+ * Community c's words: the first community's as they are; any other's spelt with its own
+ * shuffle of the letters, so its words keep their lengths, typos and prefixes among
+ * themselves, and only now and then come within a typo of another community's.
  */
 export function dialect(c: number): (word: string) => string {
   if (c === 0) return (w) => w;
-  const base = 0x4e00 + ((c - 1) % 800) * 26;
-  return (w) =>
-    w.replace(/[a-z]/gi, (ch) => String.fromCharCode(base + ch.toLowerCase().charCodeAt(0) - 97));
+  const r = rng(1000 + c);
+  const letters = [...'abcdefghijklmnopqrstuvwxyz'];
+  for (let i = letters.length - 1; i > 0; i--) {
+    const j = Math.floor(r() * (i + 1));
+    [letters[i], letters[j]] = [letters[j], letters[i]];
+  }
+  return (w) => w.replace(/[a-z]/gi, (ch) => letters[ch.toLowerCase().charCodeAt(0) - 97]);
 }
 
 /** Community c's region: the twenty towns moved whole steps of latitude and longitude. */
