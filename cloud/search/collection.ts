@@ -176,8 +176,6 @@ function ranking(
   return within.sort(cmp).slice(0, limit);
 }
 
-const own = Object.prototype.hasOwnProperty;
-
 /**
  * A record's own properties in a new object, as a spread makes it; a spread followed by one
  * more property takes V8's slow path, three times as long as this for a page of hits.
@@ -185,7 +183,7 @@ const own = Object.prototype.hasOwnProperty;
 function copyOf(record: SearchRecord): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k in record) {
-    if (!own.call(record, k)) continue;
+    if (!Object.hasOwn(record, k)) continue;
     // Assigning "__proto__" would set the copy's prototype instead of a property.
     if (k === '__proto__')
       Object.defineProperty(out, k, {

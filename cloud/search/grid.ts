@@ -47,6 +47,9 @@ export interface Visit {
 
 const fineRow = (lat: number) => Math.min(FINE_ROWS - 1, Math.floor((lat + 90) / FINE));
 const fineCol = (lng: number) => Math.min(FINE_COLS - 1, Math.floor((lng + 180) / FINE));
+/** More than the distance between any two points of a fine cell. */
+export const FINE_CELL_SPAN = 2 * FINE * 111_200 + 100;
+
 const keyOf = (fi: number, fj: number, side: number) =>
   Math.floor(fi / side) * Math.ceil(FINE_COLS / side) + Math.floor(fj / side);
 
@@ -205,7 +208,7 @@ export class GeoGrid {
         }
         continue;
       }
-      yield { lb: e.lb, cell: e.cell! };
+      yield e as Visit;
     }
   }
 
