@@ -4,10 +4,11 @@
 // and the queries the app sends (nearby, text, filtered), with the backend's exclusions.
 //
 // A larger index is made of communities like the first (COMMUNITY listings each): each in its
-// own region, far from the others, and with words of its own (a language, as it were), so a query asked in one community
-// finds about as much at 100,000 listings as at 1,000 and only the index around it has grown.
-// With `one` set, every listing is in the first community instead (the same twenty towns and
-// words at any size), where answers grow with the index.
+// own region, far from the others, with names of its own for the services (the words queries
+// use) and the descriptions' vocabulary shared, so a query asked in one community finds about
+// as much at 100,000 listings as at 1,000 while the index around it, its word tree included,
+// has grown. With `one` set, every listing is in the first community instead (the same twenty
+// towns and words at any size), where answers grow with the index.
 export type Listing = Record<string, unknown> & { objectID: string };
 
 export function rng(seed: number): () => number {
@@ -110,9 +111,9 @@ const REGION_COLS = 20;
 const REGION_ROWS = 6;
 
 /**
- * Community c's words: the first community's as they are; any other's spelt with its own
- * shuffle of the letters, so its words keep their lengths, typos and prefixes among
- * themselves, and only now and then come within a typo of another community's.
+ * Community c's names of services: the first community's as they are; any other's spelt
+ * with its own shuffle of the letters, so they keep their lengths, typos and prefixes among
+ * themselves, and only now and then come within a typo of another community's word.
  */
 export function dialect(c: number): (word: string) => string {
   if (c === 0) return (w) => w;
@@ -154,12 +155,12 @@ export function listings(n: number, seed = 7, one = false): Listing[] {
     const words: string[] = [];
     const len = 15 + Math.floor(r() * 25);
     for (let w = 0; w < len; w++)
-      words.push(r() < 0.4 ? pick(COMMON) : r() < 0.15 ? pick(SERVICES) : vocab());
+      words.push(r() < 0.4 ? pick(COMMON) : r() < 0.15 ? say(pick(SERVICES)) : vocab());
     out.push({
       objectID: `l${i}`,
       key: `l${i}`,
       intrest: title.map(say).join(' '),
-      description: words.map(say).join(' '),
+      description: words.join(' '),
       photos: [`https://example.org/p/${i}.jpg`],
       userId: memberId(c, Math.floor(r() * members)),
       category: pick(CATEGORIES),
