@@ -3,7 +3,16 @@
 // overall and by kind of query, memory held per 100,000 listings, and whether both engines
 // answer alike. Then the chosen engine once more through the service and the official client
 // over HTTP, as the backend reaches it. Figures are printed, never asserted.
-//   npm run bench:search -- --queries=200 --engines=minisearch --sizes=1000,100000 --no-http
+//
+// Method: the larger index is a hundred communities like the 1,000-listing one, each in its
+// own region and with its own names for services (data.ts), and each query is asked in one of
+// them, so a query finds about as many listings at either size and the growth from 1,000 to
+// 100,000 is the index's own, not a larger answer's. (With all listings in the same twenty
+// towns and words, --one, a query at 100,000 finds up to a hundred times more: 5 hits within
+// 25 miles become 487, and a word's 30 hits become 1,000 of its 2,951.) The hits returned are
+// shown by kind of query, to tell the two apart. Every engine and size is warmed up on 20
+// queries, then timed on each query once, in the same order.
+//   npm run bench:search -- --queries=200 --engines=minisearch --sizes=1000,100000 --no-http --one
 import { INDEX_SETTINGS } from '../../functions/src/search/config.ts';
 import { Collection, type EngineName } from '../../cloud/search/collection.ts';
 import { parseSearchParams } from '../../cloud/search/params.ts';

@@ -1,14 +1,17 @@
 // The engine on MiniSearch's radix tree (SearchableMap): each word maps to the records holding
 // it, with a bit mask of the attribute groups it is in. Prefix and typo look-ups are the
-// library's own (atPrefix, fuzzyGet); positions sit in flat arrays, scanned in one pass.
+// library's own (atPrefix, fuzzyGet), typos of longer words found by halves (halves.ts);
+// positions sit in flat arrays, scanned in one pass.
 import SearchableMap from 'minisearch/SearchableMap';
 import { better, lowestGroup, type Engine, type Point, type WordHit } from '../engine.ts';
+import { WordsByHalves } from './halves.ts';
 
 type Postings = Map<number, number>;
 
 export class MiniSearchEngine implements Engine {
   readonly name = 'minisearch';
   private readonly dict = new SearchableMap<Postings>();
+  private readonly halves = new WordsByHalves(this.dict);
   private lat: number[] = [];
   private lng: number[] = [];
 
@@ -19,6 +22,7 @@ export class MiniSearchEngine implements Engine {
         if (!postings) {
           postings = new Map();
           this.dict.set(w, postings);
+          this.halves.added(w);
         }
         postings.set(id, (postings.get(id) ?? 0) | (1 << g));
       }
@@ -33,7 +37,10 @@ export class MiniSearchEngine implements Engine {
         const postings = this.dict.get(w);
         if (!postings) continue;
         postings.delete(id);
-        if (postings.size === 0) this.dict.delete(w);
+        if (postings.size === 0) {
+          this.dict.delete(w);
+          this.halves.removed(w);
+        }
       }
     this.lat[id] = NaN;
     this.lng[id] = NaN;
@@ -50,7 +57,8 @@ export class MiniSearchEngine implements Engine {
     };
     if (prefix) for (const [term, postings] of this.dict.atPrefix(word)) take(term, postings, 0);
     if (maxTypos > 0) {
-      for (const [term, [postings, typos]] of this.dict.fuzzyGet(word, maxTypos))
+      const near = this.halves.near(word, maxTypos) ?? this.dict.fuzzyGet(word, maxTypos);
+      for (const [term, [postings, typos]] of near)
         if (!(prefix && term.startsWith(word))) take(term, postings, typos);
     } else if (!prefix) {
       const postings = this.dict.get(word);
