@@ -37,7 +37,8 @@ function oneEdit(s: string, letters: Iterable<string>): Set<string> {
 }
 
 export class WordsByHalves<T> {
-  private readonly reversed = new SearchableMap<true>();
+  /** Made at the first look-up that needs it, then kept with the dictionary. */
+  private reversed: SearchableMap<true> | null = null;
   /** Every letter the dictionary's words have held. */
   private readonly letters = new Set<string>();
   private words = 0;
@@ -46,14 +47,14 @@ export class WordsByHalves<T> {
 
   /** A word new to the dictionary. */
   added(word: string): void {
-    this.reversed.set(backwards(word), true);
+    this.reversed?.set(backwards(word), true);
     this.words++;
     for (const c of word.split('')) this.letters.add(c);
   }
 
   /** A word gone from the dictionary. */
   removed(word: string): void {
-    this.reversed.delete(backwards(word));
+    this.reversed?.delete(backwards(word));
     this.words--;
   }
 
@@ -64,6 +65,11 @@ export class WordsByHalves<T> {
   near(word: string, most: number): Map<string, [T, number]> | null {
     if (most < 1 || most > 2 || word.length < SHORTEST || this.words < FEWEST_WORDS) return null;
     if (this.letters.size > MOST_LETTERS) return null;
+    if (!this.reversed) {
+      this.reversed = new SearchableMap();
+      for (const w of this.dict.keys()) this.reversed.set(backwards(w), true);
+    }
+    const reversed = this.reversed;
     const half = word.length >> 1;
     const first = word.slice(0, half);
     const second = backwards(word.slice(half));
@@ -79,7 +85,7 @@ export class WordsByHalves<T> {
     };
     for (const s of starts) for (const [term, value] of this.dict.atPrefix(s)) measure(term, value);
     for (const e of ends)
-      for (const back of this.reversed.atPrefix(e).keys()) {
+      for (const back of reversed.atPrefix(e).keys()) {
         const term = backwards(back);
         if (!seen.has(term)) measure(term, this.dict.get(term));
       }

@@ -54,10 +54,18 @@ describe('typos by halves', () => {
     }
   });
 
-  it('forgets words that are gone', () => {
+  it('keeps up with words that come and go after its first look-up', () => {
     for (const w of words.slice(0, 3000)) {
       dict.delete(w);
       halves.removed(w);
+    }
+    // New words two letters off in the first half of asked ones: only their endings find them.
+    const other = (c: string) => (c === 'z' ? 'y' : 'z');
+    for (const w of asked.slice(0, 200)) {
+      const near = other(w[0]) + other(w[1]) + w.slice(2);
+      if (dict.has(near)) continue;
+      dict.set(near, near.length);
+      halves.added(near);
     }
     for (const w of asked)
       expect(sorted(halves.near(w, 2)!), w).toEqual(sorted(dict.fuzzyGet(w, 2)));
