@@ -59,24 +59,21 @@ export function monthOf(date: Date): ShownMonth {
   return { month: date.getMonth() + 1, year: date.getFullYear() };
 }
 
-/** Rows of seven cells; the weekday of the 1st is taken in local time. */
+/**
+ * Rows of seven cells; the weekday of the 1st is taken in local time. A cell of the month
+ * before or after is disabled, whatever its number (after a February of 28 days a month that
+ * starts on a Saturday leads with the 23rd).
+ */
 export function monthGrid(m: ShownMonth): DayCell[][] {
   const length = monthLength(m.month, m.year);
   const leading = new Date(m.year, m.month - 1, 1).getDay();
   const rows = length + leading + 1 <= 35 ? 5 : 6;
   const before = m.month === 1 ? 31 : monthLength(m.month - 1, m.year);
-  const days: number[] = [];
-  for (let d = before - leading + 1; d <= before; d++) days.push(d);
-  for (let d = 1; d <= length; d++) days.push(d);
-  for (let d = 1; days.length < rows * 7; d++) days.push(d);
+  const cells: DayCell[] = [];
+  for (let d = before - leading + 1; d <= before; d++) cells.push({ day: d, disabled: true });
+  for (let d = 1; d <= length; d++) cells.push({ day: d, disabled: false });
+  for (let d = 1; cells.length < rows * 7; d++) cells.push({ day: d, disabled: true });
   const grid: DayCell[][] = [];
-  for (let r = 0; r < rows; r++) {
-    grid.push(
-      days.slice(r * 7, r * 7 + 7).map((day) => ({
-        day,
-        disabled: (r === 0 && day > 23) || (r === rows - 1 && day < 8),
-      })),
-    );
-  }
+  for (let r = 0; r < rows; r++) grid.push(cells.slice(r * 7, r * 7 + 7));
   return grid;
 }
