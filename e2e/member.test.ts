@@ -16,7 +16,7 @@ import { FREE_PORTS } from '../cloud/shared/ports.ts';
 import { rest, toolkit } from '../cloud/testing/auth.ts';
 import { launchChromium } from '../cloud/testing/chromium.ts';
 import { PictureLab } from '../app/test/listings/pictures.ts';
-import { adminRest, atRest, openInApp, phone, shot, typeInto } from './phone.ts';
+import { adminRest, atRest, openInApp, phone, shot, toastBox, typeInto } from './phone.ts';
 import { seedMember } from './members.ts';
 
 const PASSWORD = 'a long password';
@@ -176,8 +176,18 @@ async function restingBox(target: Locator): Promise<void> {
     .toBe(true);
 }
 
+/** Waits until the toast with the text has come in and stands still. */
 async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast', { hasText: text }).waitFor();
+  const shown = page.locator('ion-toast', { hasText: text });
+  await shown.waitFor();
+  await toastBox(shown);
+}
+
+/** Waits until the segment's indicator has slid under the chosen button. */
+async function segmentAtRest(screen: Locator, value: string): Promise<void> {
+  await restingBox(
+    screen.locator(`ion-segment-button[value="${value}"] .segment-button-indicator`),
+  );
 }
 
 it('a member’s own pages: her time, her statement, her profile, the calendar, and logging out', async () => {
@@ -196,6 +206,7 @@ it('a member’s own pages: her time, her statement, her profile, the calendar, 
     await myTime.locator('ion-segment-button[value="purchased"]').click();
     const offer = myTime.locator('ion-card.offer');
     await offer.waitFor();
+    await segmentAtRest(myTime, 'purchased');
     expect(await offer.locator('.title').innerText()).toBe('Piano lessons');
     expect(await offer.locator('.status').innerText()).toBe('Your Bid Accepted');
     await shot(page, 'member-02-offers-made');
@@ -327,6 +338,7 @@ it('a member’s own pages: her time, her statement, her profile, the calendar, 
     await shot(page, 'member-10-calendar');
     await calendar.locator('ion-segment-button[value="purchased"]').click();
     await calendar.locator('.bookings').waitFor();
+    await segmentAtRest(calendar, 'purchased');
     const before = await calendar.locator('.caption').innerText();
     await calendar.locator('ion-button.next').click();
     await expect.poll(() => calendar.locator('.caption').innerText()).not.toBe(before);
@@ -341,6 +353,7 @@ it('a member’s own pages: her time, her statement, her profile, the calendar, 
     await adminRest(cloud, 'PATCH', `users/${ids.mia}`, { OnesignalId: 'mia-phone' });
     await profile.locator('ion-item.logout').click();
     await page.waitForURL(/\/login$/);
+    await atRest(page);
     await toast(page, 'Logged out successfully.');
     await shot(page, 'member-12-logged-out');
     expect(await adminRest(cloud, 'GET', `users/${ids.mia}/OnesignalId`)).toBe('');
