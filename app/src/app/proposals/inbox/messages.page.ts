@@ -23,8 +23,7 @@ import {
   IonList,
   IonListHeader,
   IonSkeletonText,
-  IonTitle,
-  IonToolbar,
+  PageHeaderComponent,
 } from '../../ui/kit';
 import { relativeTime } from '../utils/relative-time';
 import { newestFirst, otherMember, type InboxRow } from './inbox';
@@ -37,8 +36,7 @@ export const NO_MESSAGE = 'Start a conversation!';
   selector: 'app-messages',
   imports: [
     IonHeader,
-    IonToolbar,
-    IonTitle,
+    PageHeaderComponent,
     IonContent,
     IonList,
     IonListHeader,
