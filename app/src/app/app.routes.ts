@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { accountsRoutes } from './accounts/accounts.routes';
+import { communityRoutes } from './community/community.routes';
 import { listingsRoutes } from './listings/listings.routes';
 import { proposalsRoutes } from './proposals/proposals.routes';
 import { notFoundRoute, shellRoutes } from './shell/shell.routes';
@@ -12,5 +13,6 @@ export const routes: Routes = [
   ...listingsRoutes,
   ...accountsRoutes,
   ...proposalsRoutes,
+  ...communityRoutes,
   notFoundRoute,
 ];

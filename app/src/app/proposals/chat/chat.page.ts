@@ -15,6 +15,7 @@ import {
 import type { Subscription } from 'rxjs';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import {
@@ -138,6 +139,7 @@ export interface ShownMessage {
   providers: [
     ActionSheetController,
     LoadingController,
+    PopoverController,
     { provide: CHAT_OVERLAYS, useClass: IonicChatOverlays },
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -563,12 +565,12 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
   }
 
   /** The member menu: a new proposal (the bidder, after a decision), or block and report. */
-  async presentPopover1(): Promise<void> {
+  async presentPopover1(event?: Event): Promise<void> {
     const propose = this.role() === 'bidder' && !this.bidderTwoButtons();
-    const choice = await this.overlays.memberMenu(propose).catch(() => null);
+    const choice = await this.overlays
+      .memberMenu(propose, this.ReciverDetails(), this.data() ?? this.Offer(), event)
+      .catch((err: unknown) => (console.error('member menu:', err), null));
     if (choice === 'offer' || choice === 'T') this.bus.Bid(choice);
-    else if (choice === 'block')
-      void this.nav.forward('block-user', { data: this.ReciverDetails(), chat: this.Offer() });
     await this.readBlocks();
   }
 
