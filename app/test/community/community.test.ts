@@ -62,7 +62,7 @@ describe('decisions', () => {
     ['the owner after an acceptance', 'o', { BidderId: 'b', BidStatus: 1 }, false],
     ['nobody signed in', '', { BidderId: 'b', BidStatus: 1 }, false],
   ] as const)('%s: proposing again is %s', (_what, me, chat, expected) => {
-    expect(mayProposeAgain(me, chat as Pick<ChatRecord, 'BidderId' | 'BidStatus'>)).toBe(expected);
+    expect(mayProposeAgain(me, chat)).toBe(expected);
   });
 
   it('lists the menu entries from top to bottom', () => {
@@ -187,7 +187,7 @@ function popover(): { dismissed: unknown[]; dismiss(data?: unknown): Promise<boo
 function memberMenu(p: Phone, other: Phone, chat: Partial<ChatRecord>) {
   const menu = screen(p.c, BlockUserPage);
   const handle = popover();
-  menu.data = { user_id: other.uid, user_name: other.name } as UserRecord;
+  menu.data = { user_id: other.uid, user_name: other.name };
   menu.chat = chat;
   menu.popover = handle;
   return { menu, handle };
@@ -282,7 +282,7 @@ describe('the listing menu', () => {
     const listing = { ...listingOf(ben.uid, { intrest: 'Gardening' }), key };
     const menu = screen(ann.c, MoreOptionsPage);
     const handle = popover();
-    menu.data = { ...listing, userData: { user_id: ben.uid, user_name: 'Ben' } as UserRecord };
+    menu.data = { ...listing, userData: { user_id: ben.uid, user_name: 'Ben' } };
     menu.popover = handle;
     menu.ngOnInit();
     await menu.report();
