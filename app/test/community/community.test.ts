@@ -26,7 +26,7 @@ import {
   memberReport,
 } from '../../src/app/community/utils/reports';
 import { tumblrUrl, twitterMessage } from '../../src/app/community/utils/share';
-import type { ChatRecord, UserRecord } from '../../src/app/data/records';
+import type { ChatRecord } from '../../src/app/data/records';
 import { StorageKeys } from '../../src/app/data/session-state';
 import {
   PROJECT,
