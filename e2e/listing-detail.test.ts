@@ -352,10 +352,14 @@ it(
       await shot(page, 'listing-detail-accepted');
       await rate.click();
       await page.waitForURL(/\/star-rating$/);
-      await notFound.getByText("This page isn't here yet").waitFor();
+      const rating = page.locator('app-star-rating');
+      await rating.getByText('Rate This Item').waitFor();
       await atRest(page);
-      await notFound.locator('ion-back-button').click();
+      // CANCEL returns to the same listing, with nothing rated.
+      await rating.getByRole('button', { name: 'CANCEL' }).click();
+      await page.waitForURL(/\/buy-items$/);
       await detailShown(page);
+      await expect.poll(() => detail.locator('.title').innerText()).toBe(ACCEPTED_TITLE);
 
       expect(outside).toEqual([]);
     } finally {
