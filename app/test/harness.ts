@@ -74,6 +74,7 @@ import {
 } from '../src/app/data/platform/position';
 import { SPLASH_SCREEN, WebSplashScreen } from '../src/app/data/platform/splash-screen';
 import { STATUS_BAR, type StatusBarControl } from '../src/app/data/platform/status-bar';
+import { PUSH_SERVICE } from '../src/app/data/platform/push';
 import { PUSH_IDS } from '../src/app/data/push-ids';
 import type { ListingRecord } from '../src/app/data/records';
 import { SessionState, StorageKeys } from '../src/app/data/session-state';
@@ -558,6 +559,8 @@ export function client(
       { provide: ToasterService, deps: [] },
       { provide: AuthProvider, deps: [] },
       { provide: DbProvider, deps: [] },
+      // No push service unless a test brings one (the settings' default would be this machine's).
+      { provide: PUSH_SERVICE, useValue: null },
       ...((options.extra ?? []) as StaticProvider[]),
     ],
   });

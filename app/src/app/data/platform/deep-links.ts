@@ -6,6 +6,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { ENVIRONMENT } from '../cloud';
+import { LINK_PARAM, linkAtLoad } from './opened-link';
 
 /** What the service makes a universal content object from. */
 export interface DeepLinkObject {
@@ -64,18 +65,7 @@ export const NOT_CLICKED: SessionData = Object.freeze({
   '+is_first_session': false,
 });
 
-/** The query parameter a short link opened in a browser brings the app up with. */
-export const LINK_PARAM = 'link';
 const CODE = /^[A-Za-z0-9_-]{1,64}$/;
-
-// Read when this file loads, before the router has had a chance to drop the query.
-const linkAtLoad = (() => {
-  try {
-    return new URLSearchParams(globalThis.location?.search ?? '').get(LINK_PARAM);
-  } catch {
-    return null;
-  }
-})();
 
 /** The parts of the page that the web side reads and tidies. */
 export interface LinkPage {
