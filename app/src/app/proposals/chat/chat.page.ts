@@ -30,6 +30,7 @@ import {
 import { ChatProvider, type PushNotice } from '../../data/chat.provider';
 import { ENVIRONMENT } from '../../data/cloud';
 import { DbProvider } from '../../data/db.provider';
+import { DeeplinksProvider } from '../../data/deeplinks.provider';
 import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
 import {
   BidStatus,
@@ -73,7 +74,6 @@ import {
   WINDOW_STEP,
   bidderButtons,
   blocks,
-  conversationLink,
   greeting,
   mayDecide,
   messageNotice,
@@ -154,6 +154,7 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
   private readonly toaster = inject(ToasterService);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly env = inject(ENVIRONMENT);
+  private readonly deeplinks = inject(DeeplinksProvider);
   private readonly bus = inject(MessageService);
   private readonly upload = inject(UploadProvider);
   private readonly overlays = inject(CHAT_OVERLAYS);
@@ -538,14 +539,13 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
     const from = this.SenderDetails()?.user_email ?? '';
     const to = this.ReciverDetails()?.user_email ?? '';
     if (!from || !to) return;
-    let link: string;
-    try {
-      link = conversationLink(this.env.deepLinks.webAppUrl, id, this.me());
-    } catch (err) {
-      console.error('link:', err);
-      return;
-    }
-    sideStep('mail', this.db.sendMail({ subject, text, from, to, linkText, link, chatId: id }));
+    // No link, no mail: the e-mail exists to lead back into the conversation.
+    sideStep(
+      'mail',
+      this.deeplinks
+        .generateDeepLink('email', { id, Data: this.me() })
+        .then((link) => this.db.sendMail({ subject, text, from, to, linkText, link, chatId: id })),
+    );
   }
 
   /** A listing's name in the greeting or a sentence: its detail, without a contact button. */
