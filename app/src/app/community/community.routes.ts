@@ -14,4 +14,8 @@ export const communityRoutes: Routes = [
     path: 'more-options',
     loadComponent: () => import('./more-options/more-options.page').then((m) => m.MoreOptionsPage),
   },
+  {
+    path: 'social-share',
+    loadComponent: () => import('./social-share/social-share.page').then((m) => m.SocialSharePage),
+  },
 ];

@@ -24,3 +24,6 @@ export function firstPhoto(listing: Pick<ListingRecord, 'photos'> | null | undef
   const list = !photos ? [] : Array.isArray(photos) ? photos : Object.values(photos);
   return list.find((p): p is string => typeof p === 'string' && !!p) ?? '';
 }
+
+export const NO_PICTURE = 'This listing has no picture to share.';
+export const COPIED = 'Copied to the clipboard: paste it into Instagram.';
