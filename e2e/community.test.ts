@@ -2,7 +2,8 @@
 // garden help that Bea's accepted proposal was for. Bea rates it and the detail shows the new
 // average and her review; in their conversation she blocks Olive (the text field is closed)
 // and unblocks her; she reports the listing and the report shows in the console's moderation
-// section with links to Olive's record and the listing.
+// section with links to Olive's record and the listing; she shares it to Tumblr, and the link
+// opens the listing in Olive's browser once she signs in.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -126,7 +127,7 @@ async function detailShown(page: Page): Promise<Locator> {
 }
 
 it(
-  'rates a listing after the accepted proposal, blocks and unblocks its owner, and reports it',
+  'rates a listing after the accepted proposal, blocks and unblocks its owner, reports it and shares it',
   { timeout: 240_000 },
   async () => {
     const bea = await phone(browser);
@@ -241,6 +242,49 @@ it(
       expect(decodeURIComponent(consolePage.url())).toContain(`path=/users/${ids.owner}`);
       await consolePage.getByText(OWNER.email).waitFor();
       await consolePage.close();
+
+      // Sharing: the listing menu opens the sharing screen and closes itself.
+      detail = await detailShown(page);
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+      await detail.getByRole('button', { name: 'More options' }).click();
+      await listingMenu.locator('ion-item', { hasText: 'Share' }).click();
+      await page.waitForURL(/\/social-share$/);
+      const share = page.locator('app-social-share');
+      await share.getByText('Share this listing!').waitFor();
+      await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+      await atRest(page);
+      await shot(page, 'community-07-share');
+      // Tumblr's page opens in a window of its own; this machine has no way out, so it is
+      // answered here.
+      await bea.context.route(/tumblr\.com/, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Tumblr</title>' }),
+      );
+      const [tumblr] = await Promise.all([
+        bea.context.waitForEvent('page'),
+        share.getByRole('button', { name: 'Tumblr' }).click(),
+      ]);
+      await tumblr.waitForLoadState();
+      const prefix = 'http://www.tumblr.com/share/link?url=';
+      expect(tumblr.url().startsWith(prefix)).toBe(true);
+      const link = tumblr.url().slice(prefix.length);
+      await tumblr.close();
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await share.getByRole('button', { name: 'Cancel' }).click();
+      await page.waitForURL(/\/buy-items$/);
+      await detailShown(page);
+
+      // The link in another browser, where Olive is signed in: the app opens on the listing.
+      const olive = await phone(browser);
+      try {
+        await signIn(olive.page, OWNER);
+        await olive.page.goto(link);
+        await olive.page.waitForURL(/\/buy-items$/, { timeout: 20_000 });
+        const shared = await detailShown(olive.page);
+        await expect.poll(() => shared.locator('.title').innerText()).toBe(TITLE);
+        await shot(olive.page, 'community-08-shared-link-opened');
+      } finally {
+        await olive.context.close();
+      }
     } finally {
       await bea.context.close();
     }
