@@ -43,7 +43,13 @@ interface PopoverHandle {
   template: `
     <ion-list lines="full" class="menu">
       @for (entry of entries(); track entry) {
-        <ion-item button [detail]="false" [class]="entry" (click)="choose(entry)">
+        <ion-item
+          button
+          [detail]="false"
+          [class]="entry"
+          [lines]="$last ? 'none' : 'full'"
+          (click)="choose(entry)"
+        >
           <ion-label>{{ texts[entry] }}</ion-label>
         </ion-item>
       }

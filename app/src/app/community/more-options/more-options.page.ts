@@ -29,7 +29,7 @@ interface PopoverHandle {
       <ion-item button [detail]="false" class="share" (click)="share()">
         <ion-label>Share</ion-label>
       </ion-item>
-      <ion-item button [detail]="false" class="report" (click)="report()">
+      <ion-item button [detail]="false" class="report" lines="none" (click)="report()">
         <ion-label> Report content</ion-label>
       </ion-item>
     </ion-list>
