@@ -2,6 +2,7 @@ import type { Routes } from '@angular/router';
 import { accountsRoutes } from './accounts/accounts.routes';
 import { communityRoutes } from './community/community.routes';
 import { listingsRoutes } from './listings/listings.routes';
+import { memberRoutes } from './member/member.routes';
 import { proposalsRoutes } from './proposals/proposals.routes';
 import { notFoundRoute, shellRoutes } from './shell/shell.routes';
 
@@ -13,6 +14,7 @@ export const routes: Routes = [
   ...listingsRoutes,
   ...accountsRoutes,
   ...proposalsRoutes,
+  ...memberRoutes,
   ...communityRoutes,
   notFoundRoute,
 ];
