@@ -17,6 +17,8 @@ export interface LocalCloudConfig {
   geocodeUrl?: string;
   linksUrl?: string;
   linksKey?: string;
+  pushUrl?: string;
+  pushAppId?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -57,6 +59,11 @@ export function withLocalCloud(env: Environment, cloud: LocalCloudConfig): Envir
       ? cloud.functionsBaseUrl
       : env.functionsBaseUrl,
     geocodeUrl: isText(cloud.geocodeUrl) ? cloud.geocodeUrl : env.geocodeUrl,
+    push: {
+      ...env.push,
+      url: isText(cloud.pushUrl) ? cloud.pushUrl : env.push.url,
+      appId: isText(cloud.pushAppId) ? cloud.pushAppId : env.push.appId,
+    },
     deepLinks: {
       ...env.deepLinks,
       linksUrl: isText(cloud.linksUrl) ? cloud.linksUrl : env.deepLinks.linksUrl,

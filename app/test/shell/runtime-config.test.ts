@@ -65,15 +65,28 @@ describe('the settings a local-mode build starts with', () => {
       linksUrl: ANSWER.linksUrl,
       key: ANSWER.linksKey,
     });
+    expect(env.push).toEqual({
+      ...environment.push,
+      url: ANSWER.pushUrl,
+      appId: ANSWER.pushAppId,
+    });
     expect(env.facebook).toEqual(environment.facebook);
   });
 
   it("keep the file's geocoder when the answer names none (a cloud from before it)", async () => {
-    answer = { ...ANSWER, geocodeUrl: undefined, linksUrl: undefined, linksKey: undefined };
+    answer = {
+      ...ANSWER,
+      geocodeUrl: undefined,
+      linksUrl: undefined,
+      linksKey: undefined,
+      pushUrl: undefined,
+      pushAppId: undefined,
+    };
     try {
       const env = await runtimeEnvironment(environment, from(hosting.url));
       expect(env.geocodeUrl).toBe(environment.geocodeUrl);
       expect(env.deepLinks).toEqual(environment.deepLinks);
+      expect(env.push).toEqual(environment.push);
       expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
     } finally {
       answer = ANSWER;
