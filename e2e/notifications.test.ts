@@ -18,6 +18,8 @@ import { launchChromium } from '../cloud/testing/chromium.ts';
 import { eventually } from '../cloud/testing/wait.ts';
 import { adminRest, atRest, phone, shot, typeInto } from './phone.ts';
 import { seedMember } from './members.ts';
+import { deepLinkObject, linkProperties } from '../app/src/app/data/deeplinks.provider';
+import { WebDeepLinkService } from '../app/src/app/data/platform/deep-links';
 
 const PASSWORD = 'a long password';
 const OWNER = { email: 'bea.push@example.test', name: 'Bea Owner' };
@@ -185,6 +187,30 @@ it(
       expect(new URL(fromMail.url()).searchParams.has('link')).toBe(false);
       await shot(fromMail, 'notifications-03-opened-from-mail');
       await fromMail.close();
+
+      // A listing shared on Twitter, opened by Abe: its detail with the owner, over the
+      // explore tab, where back leads.
+      const settings = (await (await fetch(`${cloud.urls.app}/__/local-cloud.json`)).json()) as {
+        linksKey: string;
+      };
+      const listing = await adminRest(cloud, 'GET', `myOffers/${ids.listing}`);
+      const shared = { ...(listing as object), key: ids.listing };
+      const made = await new WebDeepLinkService(
+        cloud.urls.links,
+        settings.linksKey,
+        null,
+      ).createUniversalObject(deepLinkObject('twitter', shared, cloud.urls.app));
+      const { url } = await made.generateShortUrl(linkProperties('twitter', shared), {});
+      const fromTweet = await abe.context.newPage();
+      await fromTweet.goto(url);
+      await fromTweet.waitForURL(/\/buy-items$/);
+      const opened = fromTweet.locator('app-buy-items:not(.ion-page-hidden)');
+      await opened.locator('.owner-name', { hasText: OWNER.name }).waitFor();
+      await atRest(fromTweet);
+      await shot(fromTweet, 'notifications-04-shared-listing');
+      await opened.getByRole('button', { name: 'Back', exact: true }).click();
+      await fromTweet.waitForURL(/\/tabs\/explore$/);
+      await fromTweet.close();
     } finally {
       await abe.context.close();
       await bea.context.close();
