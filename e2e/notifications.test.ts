@@ -16,7 +16,7 @@ import { startLocalCloud, type InProcessCloud } from '../cloud/local-cloud.ts';
 import { FREE_PORTS } from '../cloud/shared/ports.ts';
 import { launchChromium } from '../cloud/testing/chromium.ts';
 import { eventually } from '../cloud/testing/wait.ts';
-import { adminRest, atRest, phone, shot, typeInto } from './phone.ts';
+import { SHOTS, adminRest, atRest, phone, shot, typeInto } from './phone.ts';
 import { seedMember } from './members.ts';
 import { deepLinkObject, linkProperties } from '../app/src/app/data/deeplinks.provider';
 import { WebDeepLinkService } from '../app/src/app/data/platform/deep-links';
@@ -150,6 +150,17 @@ it(
         type: 'chat',
         recieverDetails: JSON.stringify({ id: chatId, Data: ids.bidder }),
       });
+
+      // The console lists it: to Bea, a chat push with its text, received by her phone.
+      const console = await browser.newPage({ viewport: { width: 1100, height: 500 } });
+      await console.goto(`${cloud.urls.console}/#/push`);
+      const row = console.locator('tr', { hasText: MESSAGE });
+      await row.waitFor();
+      expect(await row.locator('td[data-col="member"]').innerText()).toBe(OWNER.name);
+      expect(await row.locator('td[data-col="kind"]').innerText()).toBe('chat');
+      expect(await row.locator('td[data-col="delivered"]').innerText()).not.toBe('not yet');
+      await console.screenshot({ path: path.join(SHOTS, 'notifications-console-push.png') });
+      await console.close();
 
       // Tapping it opens the conversation with Abe.
       await banner.getByRole('button', { name: 'Open', exact: true }).click();
