@@ -31,6 +31,7 @@ import {
   notifiedConversation,
 } from '../../src/app/shell/notification-routing';
 import { OpenRouting } from '../../src/app/shell/open-routing';
+import { Startup } from '../../src/app/shell/startup';
 import { TOAST_CONTROLLER, type ToastMaker } from '../../src/app/shell/toaster.service';
 import {
   client,
@@ -300,6 +301,35 @@ describe('an opened link', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(fresh.nav.visits.slice(visits)).not.toContain('/chat');
     session.stop();
+  });
+});
+
+describe('start-up', () => {
+  it('sets the routing up, and an opened link leads in after start-up’s own navigation', async () => {
+    const first = await signedIn('startup-link');
+    await conversation('chat-startup-1', first.uid, 'owner-s');
+    await put(cloud.database, cloud.ns, `users/${first.uid}`, { user_id: first.uid });
+    await first.phone.auth.logout();
+    const code = await openedLink('email', { id: 'chat-startup-1', Data: 'owner-s' });
+    const phone = client(cloud, {
+      extra: [
+        { provide: DEEP_LINKS, useValue: new WebDeepLinkService(links.url, LINKS_KEY, code) },
+      ],
+    });
+    const startup = phone.get(Startup);
+    await startup.start();
+    const routing = await startup.routing;
+    expect(routing).toBeInstanceOf(OpenRouting);
+    await phone.auth.login(first.email, PASSWORD);
+    await eventually(
+      async () => phone.nav.last,
+      (last) => last === '/chat',
+    );
+    // Start-up went to the explore tab for the sign-in first; the link's chat came after it.
+    const visits = phone.nav.visits;
+    expect(visits.lastIndexOf('/tabs/explore')).toBeLessThan(visits.lastIndexOf('/chat'));
+    expect(phone.nav.navState).toMatchObject({ id: 'chat-startup-1', Data: 'owner-s' });
+    startup.stop();
   });
 });
 

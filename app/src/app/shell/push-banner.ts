@@ -3,6 +3,9 @@
 import type { PushBanner } from '../data/platform/push';
 import type { ToastMaker } from './toaster.service';
 
+/** Over a push without a heading, as the system shows the app's name. */
+export const APP_NAME = 'Quillmere';
+
 /** How long the banner stays unless tapped. */
 export const BANNER_MS = 8000;
 
@@ -10,7 +13,7 @@ export function pushBanner(toasts: ToastMaker): PushBanner {
   return (push, open) => {
     toasts
       .create({
-        header: push.heading || undefined,
+        header: push.heading || APP_NAME,
         message: push.text,
         position: 'top',
         duration: BANNER_MS,

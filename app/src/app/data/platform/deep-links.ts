@@ -159,6 +159,8 @@ export class CapacitorDeepLinkService implements DeepLinkService {
   /** Openings the plug-in reported and nobody has read yet. */
   private readonly openings: SessionData[] = [];
   private readonly plugin: Promise<BranchPlugin>;
+  private launchRead = false;
+  private lastOpening = '';
 
   constructor() {
     // The plug-in's code comes only in the shells, and starts listening at once: the opening
@@ -196,8 +198,26 @@ export class CapacitorDeepLinkService implements DeepLinkService {
   }
 
   async sessionData(): Promise<SessionData> {
-    await this.plugin;
-    return this.openings.shift() ?? NOT_CLICKED;
+    const plugin = await this.plugin;
+    const first = !this.launchRead;
+    this.launchRead = true;
+    let next: SessionData | undefined;
+    while ((next = this.openings.shift())) if (this.fresh(next)) return next;
+    if (first) {
+      // The opening that launched the app may have been reported before anyone listened.
+      const { referringParams } = await plugin.getLatestReferringParams();
+      if (referringParams?.['+clicked_branch_link'] && this.fresh(referringParams))
+        return referringParams;
+    }
+    return NOT_CLICKED;
+  }
+
+  /** Whether this opening is another than the one last handed out (asked and reported both). */
+  private fresh(opening: SessionData): boolean {
+    const id = `${String(opening['~referring_link'])} ${String(opening['+click_timestamp'])}`;
+    if (id === this.lastOpening) return false;
+    this.lastOpening = id;
+    return true;
   }
 }
 

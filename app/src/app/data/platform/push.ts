@@ -86,7 +86,12 @@ export interface WebPushOptions {
   fetcher?: typeof fetch;
   /** Between a failed connection and the next try. */
   retryMs?: number;
+  /** The browser's locks, which let one tab of a device listen at a time. */
+  locks?: Pick<LockManager, 'request'> | null;
 }
+
+/** Held by the one tab of this browser that listens for the device. */
+const STREAM_LOCK = 'quillmere-push-stream';
 
 export class WebPushService implements PushService {
   private readonly base: string;
@@ -102,6 +107,7 @@ export class WebPushService implements PushService {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private retryMs: number;
   private stopped = false;
+  private releaseLock: (() => void) | null = null;
   /** Settles with the ids once the device is registered. */
   private readonly registered: Promise<PushIds>;
   private settle!: (ids: PushIds) => void;
@@ -147,12 +153,13 @@ export class WebPushService implements PushService {
     if (this.retry) clearTimeout(this.retry);
     this.stream?.close();
     this.stream = null;
+    this.releaseLock?.();
   }
 
   private async begin(): Promise<void> {
     this.device = (await this.storedDevice()) ?? (await this.register());
     this.settle({ userId: this.device.id });
-    this.listen();
+    this.whenSole(() => this.listen());
     // Asked once; a browser that wants a tap first refuses quietly, and banners stand in.
     const n = this.notifications;
     if (n?.permission() === 'default')
@@ -186,6 +193,23 @@ export class WebPushService implements PushService {
     await storage.set(StorageKeys.quillmereOneSignalId, device.id);
     await storage.set(PUSH_TOKEN_KEY, device.token);
     return device;
+  }
+
+  /**
+   * Runs the step in the one tab that listens: the service keeps one stream per device, and
+   * two tabs would each take it from the other. A tab that closes hands over to the next.
+   */
+  private whenSole(step: () => void): void {
+    const locks =
+      this.options.locks === undefined ? (globalThis.navigator?.locks ?? null) : this.options.locks;
+    if (!locks) return step();
+    locks
+      .request(STREAM_LOCK, () => {
+        if (this.stopped) return undefined;
+        step();
+        return new Promise<void>((release) => (this.releaseLock = release));
+      })
+      .catch((err: unknown) => console.error('push stream lock:', err));
   }
 
   private streamUrl(device: { id: string; token: string }): string {
