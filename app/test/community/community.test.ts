@@ -71,7 +71,7 @@ describe('decisions', () => {
   });
 
   it('finds every block-list entry that names the member, and only those', () => {
-    const list = [{ k1: 'x' }, { k2: 'y' }, { k3: 'x' }];
+    const list: Record<string, string>[] = [{ k1: 'x' }, { k2: 'y' }, { k3: 'x' }];
     expect(entriesNaming(list, 'x')).toEqual(['k1', 'k3']);
     expect(entriesNaming(list, 'z')).toEqual([]);
     expect(entriesNaming(null, 'x')).toEqual([]);
@@ -196,7 +196,7 @@ function memberMenu(p: Phone, other: Phone, chat: Partial<ChatRecord>) {
 describe('the member menu', () => {
   it('blocks the other member, shows "Unblock user" next time, and unblocking removes every entry', async () => {
     const [ann, ben] = await Promise.all([phone('Ann'), phone('Ben')]);
-    const chat = { BidderId: ann.uid, OwnerId: ben.uid, BidStatus: '0' };
+    const chat = { BidderId: ann.uid, OwnerId: ben.uid, BidStatus: '0' as const };
     const first = memberMenu(ann, ben, chat);
     await first.menu.open();
     expect(first.menu.entries()).toEqual(['block', 'report']);

@@ -73,7 +73,10 @@ const PASSWORD = 'a long password';
 /** A phone with a member signed in, opened by the link code given (if any). */
 async function signedIn(
   label: string,
-  options: { linkCode?: string | null; extra?: Parameters<typeof client>[1]['extra'] } = {},
+  options: {
+    linkCode?: string | null;
+    extra?: NonNullable<Parameters<typeof client>[1]>['extra'];
+  } = {},
 ): Promise<{ phone: Client; uid: string; email: string }> {
   const phone = client(cloud, {
     extra: [
