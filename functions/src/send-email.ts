@@ -1,6 +1,6 @@
 // Reports of members and listings. They go to the operator's address of the settings and
-// nowhere else, whatever `Toemail` says, with the reporting member's verified address to reply
-// to. The report's HTML keeps only its line and paragraph breaks; all else in it is shown as
+// nowhere else, whatever `Toemail` says, with the reporting member's own address to reply to
+// (said to be verified or not, for the operator to weigh). The report's HTML keeps only its line and paragraph breaks; all else in it is shown as
 // text. Each report also lands in the house's log `reports`, which no member may read, for the
 // console's moderation view.
 import { ServerValue } from 'firebase-admin/database';
@@ -62,8 +62,6 @@ export const sendEmail = handler('sendEmail', async (req) => {
   const r = parseBody(request, req);
   if (!caller.email || caller.email.toLowerCase() !== r.email.toLowerCase())
     throw new Refusal(403, "email: must be your own account's e-mail address.");
-  if (!caller.emailVerified)
-    throw new Refusal(403, 'email: verify your e-mail address before sending a report.');
   reports.take(caller.uid, 'reports');
 
   const s = settings();

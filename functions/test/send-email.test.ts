@@ -1,6 +1,6 @@
 // Reports through the real functions runtime, auth service, database and mail catcher: they
-// reach the operator's address of the settings only, with the reporting member's verified
-// address to reply to, a few an hour, and each is kept in the house's log of reports.
+// reach the operator's address of the settings only, with the reporting member's own address
+// to reply to, a few an hour, and each is kept in the house's log of reports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   OPERATOR_EMAIL,
@@ -131,8 +131,20 @@ describe('a report', () => {
     expect(mail?.html).not.toMatch(/<(a|img|script)\b/);
   });
 
-  it('is refused without a member, for another address, an unverified one, or without a subject', async () => {
+  it('from a member whose address is not verified yet reaches the operator, saying so', async () => {
+    // The new-listing mail comes from members who post before verifying (they have listings).
     const una = await cloud.member('Una', { verified: false });
+    const res = await cloud.call('sendEmail', memberReport(una, 'Unverified report'), {
+      token: una.idToken,
+    });
+    expect(res).toMatchObject({ status: 200, body: { sent: true } });
+    const mail = (await cloud.mailTo(OPERATOR_EMAIL)).find(
+      (m) => m.subject === 'Unverified report',
+    );
+    expect(mail?.html).toContain(`&lt;${una.email}&gt; (address not verified).`);
+  });
+
+  it('is refused without a member, for another address, or without a subject', async () => {
     const cases: [string, Record<string, unknown>, string | undefined, number, RegExp][] = [
       ['no token', memberReport(ada, 'r1'), undefined, 401, /^Sign in first/],
       ['the operator token', memberReport(ada, 'r2'), 'owner', 401, /not valid/],
@@ -142,13 +154,6 @@ describe('a report', () => {
         ada.idToken,
         403,
         /^email: must be your own/,
-      ],
-      [
-        'an address not verified',
-        memberReport(una, 'r6'),
-        una.idToken,
-        403,
-        /^email: verify your e-mail address/,
       ],
       [
         'no subject',

@@ -265,8 +265,10 @@ describe('the member menu', () => {
       }),
     );
 
-    // An address not yet verified: the function refuses, nothing is said, the menu stays.
-    const una = await phone('Una', { verified: false });
+    // A record whose address is not the account's: the function refuses, nothing is said,
+    // the menu stays.
+    const una = await phone('Una');
+    await put(cloud.database, cloud.ns, `users/${una.uid}/user_email`, 'someone@else.test');
     const refused = memberMenu(una, ben, { BidderId: una.uid, BidStatus: '3' });
     await refused.menu.open();
     await refused.menu.choose('report');
