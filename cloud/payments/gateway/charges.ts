@@ -77,7 +77,7 @@ function cardOfSource(store: GatewayStore, source: string): Card {
   store.put({ ...token, used: true });
   const c = token['card'] as ReturnType<typeof cardObject>;
   const decline = token['_decline'] as Card['decline'] | null;
-  return { ...c, ...(decline ? { decline } : {}) } as Card;
+  return { ...c, ...(decline ? { decline } : {}) };
 }
 
 export function createCharge(store: GatewayStore, params: Params): Answer {

@@ -70,7 +70,10 @@ export function bool(params: Params, key: string, path: string[] = []): boolean 
   if (v === undefined) return undefined;
   if (v === 'true') return true;
   if (v === 'false') return false;
-  throw invalidRequest(`Invalid boolean: ${String(v)}`, nameOf([...path, key]));
+  throw invalidRequest(
+    `Invalid boolean: ${typeof v === 'string' ? v : 'a hash'}`,
+    nameOf([...path, key]),
+  );
 }
 
 /** `metadata`: up to 50 keys of short texts; an empty value removes a key on update. */

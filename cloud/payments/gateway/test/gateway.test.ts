@@ -177,7 +177,7 @@ describe('charges', () => {
     const pk = client(PUBLISHABLE);
     const token = await pk.tokens.create({
       card: { number: '4242 4242 4242 4242', exp_month: '12', exp_year: '2040', cvc: '123' },
-    } as Stripe.TokenCreateParams);
+    });
     expect(token.card).toMatchObject({ brand: 'Visa', last4: '4242' });
     const charge = await stripe.charges.create({
       amount: 10000,
@@ -192,7 +192,7 @@ describe('charges', () => {
     // A token of a declining number declines when charged.
     const declining = await pk.tokens.create({
       card: { number: '4000000000009995', exp_month: '1', exp_year: '2040' },
-    } as Stripe.TokenCreateParams);
+    });
     const err = await refusal(
       stripe.charges.create({ amount: 5000, currency: 'usd', source: declining.id }),
     );
@@ -217,7 +217,7 @@ describe('charges', () => {
       'colour',
     ],
   ])('refuses %j', async (params, status, code, param) => {
-    const err = await refusal(stripe.charges.create(params as Stripe.ChargeCreateParams));
+    const err = await refusal(stripe.charges.create(params));
     expect(err).toBeInstanceOf(Stripe.errors.StripeInvalidRequestError);
     expect(err.type).toBe('StripeInvalidRequestError');
     expect(err.statusCode).toBe(status);
@@ -232,7 +232,7 @@ describe('charges', () => {
     const err = await refusal(
       client(PUBLISHABLE).tokens.create({
         card: { number, exp_month: '12', exp_year: '2040' },
-      } as Stripe.TokenCreateParams),
+      }),
     );
     expect(err).toBeInstanceOf(Stripe.errors.StripeCardError);
     expect(err.code).toBe(code);
