@@ -469,6 +469,8 @@ export const SERVICES = [
           pushUrl: ctx.get('push').url,
           pushAppId: ctx.get('push').appId,
           pushRestKey: ctx.get('push').restKey,
+          gatewayUrl: ctx.get('gateway').url,
+          gatewaySecretKey: ctx.get('gateway').secretKey,
           projectId: ctx.projectId,
           bucket: ctx.bucket,
         },
