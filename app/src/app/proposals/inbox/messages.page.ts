@@ -23,8 +23,7 @@ import {
   IonList,
   IonListHeader,
   IonSkeletonText,
-  IonTitle,
-  IonToolbar,
+  PageHeaderComponent,
 } from '../../ui/kit';
 import { relativeTime } from '../utils/relative-time';
 import { newestFirst, otherMember, type InboxRow } from './inbox';
@@ -42,8 +41,7 @@ export const DEFAULT_AVATAR =
   selector: 'app-messages',
   imports: [
     IonHeader,
-    IonToolbar,
-    IonTitle,
+    PageHeaderComponent,
     IonContent,
     IonList,
     IonListHeader,
