@@ -97,14 +97,8 @@ export function metadata(
 
 /** `limit` and `starting_after` of a list request. */
 export function paging(params: Params): { limit: number; startingAfter?: string } {
-  onlyKnown(params, [
-    'limit',
-    'starting_after',
-    'ending_before',
-    'expand',
-    'destination',
-    'created',
-  ]);
+  // Filters this sandbox does not apply are refused, not ignored.
+  onlyKnown(params, ['limit', 'starting_after', 'expand']);
   const limit = int(params, 'limit') ?? 10;
   if (limit < 1 || limit > 100)
     throw invalidRequest(
