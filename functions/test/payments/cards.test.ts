@@ -4,6 +4,7 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  APP_ORIGIN,
   startFunctionsCloud,
   type FunctionsCloud,
   type TestMember,
@@ -123,6 +124,19 @@ describe('createPayment', () => {
     expect(other.status).toBe(409);
     expect(await coinsOf(m)).toBe(152);
     expect(await chargesOf(m)).toHaveLength(2);
+  });
+
+  it('lets the app’s page send its own key', async () => {
+    const res = await fetch(`${cloud.facts.functions.baseUrl}/createPayment`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: APP_ORIGIN,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type, idempotency-key',
+      },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/idempotency-key/);
   });
 
   it('keeps the same key of two members apart', async () => {
