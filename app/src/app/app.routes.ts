@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { accountsRoutes } from './accounts/accounts.routes';
+import { communityRoutes } from './community/community.routes';
 import { listingsRoutes } from './listings/listings.routes';
 import { memberRoutes } from './member/member.routes';
 import { proposalsRoutes } from './proposals/proposals.routes';
@@ -14,5 +15,6 @@ export const routes: Routes = [
   ...accountsRoutes,
   ...proposalsRoutes,
   ...memberRoutes,
+  ...communityRoutes,
   notFoundRoute,
 ];

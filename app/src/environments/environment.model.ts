@@ -24,7 +24,11 @@ export interface Environment {
     /** The sandbox card gateway, where a web wallet turns a test card into a token. */
     gatewayUrl?: string;
   };
-  push: { appId: string; senderId: string };
+  /**
+   * The push service. `url` is where a web device registers and listens (the local cloud's
+   * push service); empty, the web build has no push and only the phone shells get pushes.
+   */
+  push: { appId: string; senderId: string; url: string };
   functionsBaseUrl: string;
   /** The reverse geocoder: the listing form asks <geocodeUrl>/maps/api/geocode/json. */
   geocodeUrl: string;

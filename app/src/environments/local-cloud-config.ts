@@ -17,6 +17,8 @@ export interface LocalCloudConfig {
   geocodeUrl?: string;
   linksUrl?: string;
   linksKey?: string;
+  pushUrl?: string;
+  pushAppId?: string;
   /** The sandbox card gateway and its publishable key (the secret key never leaves the cloud). */
   gatewayUrl?: string;
   gatewayPublishableKey?: string;
@@ -61,6 +63,11 @@ export function withLocalCloud(env: Environment, cloud: LocalCloudConfig): Envir
       ? cloud.functionsBaseUrl
       : env.functionsBaseUrl,
     geocodeUrl: isText(cloud.geocodeUrl) ? cloud.geocodeUrl : env.geocodeUrl,
+    push: {
+      ...env.push,
+      url: isText(cloud.pushUrl) ? cloud.pushUrl : env.push.url,
+      appId: isText(cloud.pushAppId) ? cloud.pushAppId : env.push.appId,
+    },
     paymentGatewayKey: isText(cloud.gatewayPublishableKey)
       ? cloud.gatewayPublishableKey
       : env.paymentGatewayKey,

@@ -69,6 +69,11 @@ describe('the settings a local-mode build starts with', () => {
       linksUrl: ANSWER.linksUrl,
       key: ANSWER.linksKey,
     });
+    expect(env.push).toEqual({
+      ...environment.push,
+      url: ANSWER.pushUrl,
+      appId: ANSWER.pushAppId,
+    });
     expect(env.facebook).toEqual(environment.facebook);
   });
 
@@ -78,6 +83,8 @@ describe('the settings a local-mode build starts with', () => {
       geocodeUrl: undefined,
       linksUrl: undefined,
       linksKey: undefined,
+      pushUrl: undefined,
+      pushAppId: undefined,
       gatewayPublishableKey: undefined,
     };
     try {
@@ -85,6 +92,7 @@ describe('the settings a local-mode build starts with', () => {
       expect(env.geocodeUrl).toBe(environment.geocodeUrl);
       expect(env.paymentGatewayKey).toBe(environment.paymentGatewayKey);
       expect(env.deepLinks).toEqual(environment.deepLinks);
+      expect(env.push).toEqual(environment.push);
       expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
     } finally {
       answer = ANSWER;

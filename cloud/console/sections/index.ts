@@ -7,6 +7,7 @@ import { gateway } from './gateway.ts';
 import { geocode } from './geocode.ts';
 import { inbox } from './inbox.ts';
 import { links } from './links.ts';
+import { moderation } from './moderation.ts';
 import { push } from './push.ts';
 import { search } from './search.ts';
 import { storage } from './storage.ts';
@@ -21,5 +22,6 @@ export const SECTIONS: readonly Section[] = [
   geocode,
   links,
   push,
+  moderation,
   gateway,
 ];
