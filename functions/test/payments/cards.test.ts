@@ -126,6 +126,24 @@ describe('createPayment', () => {
     expect(await chargesOf(m)).toHaveLength(2);
   });
 
+  it('credits a charge that went through once the credit can be made, when the call is repeated', async () => {
+    const m = await member('Late', 0);
+    // A balance the engine cannot read: the charge goes through, the credit does not.
+    await cloud.db.ref(`users/${m.uid}/coins`).set('not a number');
+    const body = { amount: 10000, description: 'test', source: 'tok_visa' };
+    const init = { token: m.idToken, headers: { 'idempotency-key': 'late-credit' } };
+    const first = await cloud.call('createPayment', body, init);
+    expect(first.status).toBe(500);
+    expect(await chargesOf(m)).toHaveLength(1);
+    await cloud.db.ref(`users/${m.uid}/coins`).set(0);
+    const again = await cloud.call('createPayment', body, init);
+    expect(again.body).toMatchObject({ status: 'succeeded', credited: 100, balance: 100 });
+    const third = await cloud.call('createPayment', body, init);
+    expect(third.body).toMatchObject({ status: 'succeeded', balance: 100 });
+    expect(await coinsOf(m)).toBe(100);
+    expect(await chargesOf(m)).toHaveLength(1);
+  });
+
   it('lets the app’s page send its own key', async () => {
     const res = await fetch(`${cloud.facts.functions.baseUrl}/createPayment`, {
       method: 'OPTIONS',
