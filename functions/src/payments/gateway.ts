@@ -25,7 +25,7 @@ export function gateway(env: Env = process.env): Stripe {
     };
   }
   // Every call that moves money carries its own idempotency key, so retrying is safe.
-  const client = new Stripe(secret, { ...address, maxNetworkRetries: 2, timeout: 20_000 });
+  const client = new Stripe(secret, { ...address, maxNetworkRetries: 2, timeout: 10_000 });
   current = { key, client };
   return client;
 }
