@@ -144,6 +144,28 @@ describe('createPayment', () => {
     expect(await chargesOf(m)).toHaveLength(1);
   });
 
+  it('tells the member nothing of the key when the gateway refuses this backend’s', async () => {
+    const m = await member('Keyless', 0);
+    const right = process.env['QUILLMERE_GATEWAY_SECRET_KEY'];
+    process.env['QUILLMERE_GATEWAY_SECRET_KEY'] = 'sk_test_not_this_gateways_key';
+    try {
+      const res = await cloud.call(
+        'createPayment',
+        { amount: 5000, source: 'tok_visa' },
+        { token: m.idToken },
+      );
+      expect(res.body).toEqual({
+        status: 'failed',
+        raw: { message: 'The card gateway refused this backend: try again later.' },
+      });
+      expect(JSON.stringify(res.body)).not.toContain('_key');
+    } finally {
+      process.env['QUILLMERE_GATEWAY_SECRET_KEY'] = right;
+    }
+    expect(await coinsOf(m)).toBe(0);
+    expect(await chargesOf(m)).toHaveLength(0);
+  });
+
   it('lets the app’s page send its own key', async () => {
     const res = await fetch(`${cloud.facts.functions.baseUrl}/createPayment`, {
       method: 'OPTIONS',
