@@ -260,6 +260,28 @@ describe('an opened link', () => {
     expect(await phone.get(DeepLinkSession).check()).toBeNull();
   });
 
+  it('to a shared listing opened while signed out shows it after the sign-in', async () => {
+    await put(cloud.database, cloud.ns, 'myOffers/-Lbikes2', listing);
+    await put(cloud.database, cloud.ns, 'users/owner-bikes', {
+      user_id: 'owner-bikes',
+      user_name: 'Olu Owner',
+    });
+    const first = await signedIn('link-listing-later');
+    await first.phone.auth.logout();
+    const code = await openedLink('facebook', { ...listing, key: '-Lbikes2' });
+    const fresh = client(cloud, {
+      extra: [
+        { provide: DEEP_LINKS, useValue: new WebDeepLinkService(links.url, LINKS_KEY, code) },
+      ],
+    });
+    const checked = fresh.get(DeepLinkSession).check();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fresh.nav.visits).not.toContain('/buy-items');
+    await fresh.auth.login(first.email, PASSWORD);
+    expect(await checked).toEqual({ kind: 'listing', key: '-Lbikes2' });
+    expect(fresh.nav.visits.slice(-2)).toEqual(['/tabs/explore', '/buy-items']);
+  });
+
   it('to a listing removed since does nothing', async () => {
     const code = await openedLink('facebook', { ...listing, key: '-Lremoved' });
     const { phone } = await signedIn('link-removed', { linkCode: code });

@@ -45,13 +45,15 @@ export class DeepLinkSession {
     }
     if (!target) return null;
     if (target.kind === 'listing') {
-      const listing = await this.db.getMyOffers(target.key).catch((err: unknown) => {
-        console.error(`shared listing ${target.key} not read:`, err);
-        return null;
-      });
-      // A listing removed since it was shared: nothing to show.
-      if (!listing) return null;
-      await this.whenSignedIn(async () => {
+      // Read once signed in: listings are for members, so a phone opened by a link while
+      // signed out could not read it yet.
+      const shown = await this.whenSignedIn(async () => {
+        const listing = await this.db.getMyOffers(target.key).catch((err: unknown) => {
+          console.error(`shared listing ${target.key} not read:`, err);
+          return null;
+        });
+        // A listing removed since it was shared: nothing to show.
+        if (!listing) return false;
         const owner = await this.db.getUserData(listing.userId);
         // Start-up's own navigation for this sign-in first, so that it does not cover this one.
         await settled();
@@ -59,8 +61,9 @@ export class DeepLinkSession {
         await this.nav.forward('/buy-items', {
           data: { ...listing, key: target.key, userData: owner },
         });
+        return true;
       });
-      return target;
+      return shown ? target : null;
     }
     await this.whenSignedIn(async () => {
       const offer = await this.db.getChatDetailes(target.key);
@@ -80,7 +83,7 @@ export class DeepLinkSession {
    * Runs the step for the first signed-in member reported. Only the first: a link opened by
    * one member must not lead whoever signs in later on this phone into it again.
    */
-  private whenSignedIn(step: () => Promise<void>): Promise<void> {
+  private whenSignedIn<T>(step: () => Promise<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       let done = false;
       let stop: (() => void) | null = null;
@@ -97,7 +100,7 @@ export class DeepLinkSession {
         this.session.userUid.set(user.uid);
         step().then(resolve, (err: unknown) => {
           console.error('deep link not routed:', err);
-          resolve();
+          resolve(undefined);
         });
       };
       stop = this.auth.onAuthState(onState);
