@@ -14,6 +14,8 @@ import { startFunctionsServer, type FunctionsServer } from './functions/server.t
 import { startGeocodeServer, type GeocodeServer } from './geocode/server.ts';
 import { startHostingServer, type HostingServer, type LocalCloudConfig } from './hosting/server.ts';
 import { loadOrCreateKey } from './links/key.ts';
+import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SECRET_KEY } from './payments/gateway/keys.ts';
+import { startGatewayServer, type GatewayServer } from './payments/gateway/server.ts';
 import { startLinksServer, type LinksServer } from './links/server.ts';
 import { startMailServer, type MailServer } from './mail/server.ts';
 import { loadOrCreatePushKeys, type PushKeys } from './push/keys.ts';
@@ -58,6 +60,8 @@ export interface LocalCloudOptions {
   search?: Partial<SearchKeys>;
   /** The push app id and REST key; what is not given is kept in the data folder. */
   push?: Partial<PushKeys>;
+  /** The card gateway's keys (test defaults when not given) and the opening balance in cents. */
+  gateway?: { secretKey?: string; publishableKey?: string; openingBalance?: number };
   sync?: SyncMode;
   log?: (line: string) => void;
 }
@@ -69,6 +73,7 @@ export interface CloudServices {
   storage: StorageServer;
   search: SearchServer;
   push: PushServer;
+  gateway: GatewayServer;
   functions: FunctionsServer;
   geocode: GeocodeServer;
   links: LinksServer;
@@ -92,6 +97,8 @@ export interface ServiceFacts {
   storage: Address;
   search: Address & SearchKeys & { indexName: string };
   push: Address & PushKeys;
+  /** The secret key stays among the services: it reaches the functions, never a page. */
+  gateway: Address & { secretKey: string; publishableKey: string };
   functions: Address & { baseUrl: string };
   geocode: Address;
   links: Address & { key: string };
@@ -116,6 +123,7 @@ export interface LocalCloud {
     links: string;
     search: string;
     push: string;
+    gateway: string;
   };
   readonly ports: ServicePorts;
   /** Settles when the demo community is loaded (at once when none is loaded). */
@@ -209,6 +217,8 @@ export function cloudConfig(ctx: StartContext): LocalCloudConfig {
     searchUrl: ctx.get('search').url,
     pushUrl: ctx.get('push').url,
     pushAppId: ctx.get('push').appId,
+    gatewayUrl: ctx.get('gateway').url,
+    gatewayPublishableKey: ctx.get('gateway').publishableKey,
   };
 }
 
@@ -340,12 +350,33 @@ export const SERVICES = [
     pinned: (f) => ({ push: f.port }),
   } satisfies ServiceRow<'push'>,
   {
+    name: 'gateway',
+    async start(ctx) {
+      const keys = {
+        secretKey: ctx.options.gateway?.secretKey ?? DEFAULT_SECRET_KEY,
+        publishableKey: ctx.options.gateway?.publishableKey ?? DEFAULT_PUBLISHABLE_KEY,
+      };
+      const service = await startGatewayServer({
+        dataDir: ctx.dataDir,
+        port: ctx.ports.gateway,
+        keys,
+        openingBalance: ctx.options.gateway?.openingBalance,
+        allowedOrigins: pageOrigins(ctx),
+        testMode: ctx.testMode,
+        log: ctx.log('gateway'),
+      });
+      return { service, facts: { ...address(service), ...keys } };
+    },
+    pinned: (f) => ({ gateway: f.port }),
+  } satisfies ServiceRow<'gateway'>,
+  {
     name: 'functions',
     async start(ctx) {
       const auth = ctx.get('auth');
       const mail = ctx.get('mail');
       const search = ctx.get('search');
       const push = ctx.get('push');
+      const gateway = ctx.get('gateway');
       const db = new URL(databaseUrl(ctx));
       const service = await startFunctionsServer({
         projectId: ctx.projectId,
@@ -372,6 +403,8 @@ export const SERVICES = [
           QUILLMERE_PUSH_URL: push.url,
           QUILLMERE_PUSH_APP_ID: push.appId,
           QUILLMERE_PUSH_REST_KEY: push.restKey,
+          QUILLMERE_GATEWAY_URL: gateway.url,
+          QUILLMERE_GATEWAY_SECRET_KEY: gateway.secretKey,
           ...(ctx.options.operatorEmail
             ? { QUILLMERE_OPERATOR_EMAIL: ctx.options.operatorEmail }
             : {}),
@@ -436,6 +469,8 @@ export const SERVICES = [
           pushUrl: ctx.get('push').url,
           pushAppId: ctx.get('push').appId,
           pushRestKey: ctx.get('push').restKey,
+          gatewayUrl: ctx.get('gateway').url,
+          gatewaySecretKey: ctx.get('gateway').secretKey,
           projectId: ctx.projectId,
           bucket: ctx.bucket,
         },
@@ -541,6 +576,7 @@ export function assembleCloud(
       links: facts.links.url,
       search: facts.search.url,
       push: facts.push.url,
+      gateway: facts.gateway.url,
     },
     ports: {
       database: facts.database.port,
@@ -555,6 +591,7 @@ export function assembleCloud(
       links: facts.links.port,
       search: facts.search.port,
       push: facts.push.port,
+      gateway: facts.gateway.port,
     },
     demoReady,
     async close() {

@@ -47,6 +47,8 @@ export interface CloudSettings {
   linksKey?: string;
   /** The push app id and REST key; what is left unset is made in the data folder. */
   push: { appId?: string; restKey?: string };
+  /** The card gateway's keys; test values when unset. */
+  gateway: { secretKey?: string; publishableKey?: string };
 }
 
 export function readSettings(): CloudSettings {
@@ -82,6 +84,10 @@ export function readSettings(): CloudSettings {
     push: {
       appId: process.env['QUILLMERE_PUSH_APP_ID'] || undefined,
       restKey: process.env['QUILLMERE_PUSH_REST_KEY'] || undefined,
+    },
+    gateway: {
+      secretKey: process.env['QUILLMERE_GATEWAY_SECRET_KEY'] || undefined,
+      publishableKey: process.env['QUILLMERE_GATEWAY_PUBLISHABLE_KEY'] || undefined,
     },
   };
 }

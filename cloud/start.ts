@@ -24,6 +24,7 @@ const cloud = await superviseLocalCloud({
   search: settings.search,
   linksKey: settings.linksKey,
   push: settings.push,
+  gateway: settings.gateway,
   log: (line) => console.error(line),
 });
 
@@ -41,6 +42,7 @@ const rows: [string, string][] = [
   ['search', `${cloud.urls.search}   (index listings)`],
   ['links', `${cloud.urls.links}/v1/url`],
   ['push', `${cloud.urls.push}/api/v1/notifications`],
+  ['card gateway', `${cloud.urls.gateway}/v1`],
   ['mail (SMTP)', `smtp://127.0.0.1:${cloud.ports.smtp}`],
   ['mail (API)', `${cloud.urls.mailApi}/messages`],
 ];

@@ -287,7 +287,7 @@ export interface BackendCloud {
 const APP_NOT_HOSTED = 9;
 
 /** What the functions run on (mail, auth, the database, search, push), in the cloud's order. */
-const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'push', 'functions'];
+const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'push', 'gateway', 'functions'];
 
 /**
  * The functions host with the services it reaches (mail, auth, the database with the seed's

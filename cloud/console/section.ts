@@ -28,6 +28,9 @@ export interface ConsoleServices {
   pushUrl?: string;
   pushAppId?: string;
   pushRestKey?: string;
+  /** The card gateway, and the secret key it is read with; sent from the server, never to the page. */
+  gatewayUrl?: string;
+  gatewaySecretKey?: string;
   projectId?: string;
   bucket?: string;
 }

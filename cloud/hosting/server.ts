@@ -31,6 +31,9 @@ export interface LocalCloudConfig {
   pushUrl: string;
   /** The push app id the app registers its device under (public, like the hosted one). */
   pushAppId: string;
+  /** The card gateway, and its publishable key, with which the wallet makes card tokens. */
+  gatewayUrl: string;
+  gatewayPublishableKey: string;
 }
 
 export interface HostingServerOptions {

@@ -13,6 +13,7 @@ export const DEFAULT_PORTS = {
   search: 7700,
   links: 7171,
   push: 7070,
+  gateway: 12111,
 } as const;
 
 export type ServiceName = keyof typeof DEFAULT_PORTS;
@@ -38,4 +39,5 @@ export const PORT_SETTINGS: { [K in ServiceName]: string } = {
   search: 'QUILLMERE_SEARCH_PORT',
   links: 'QUILLMERE_LINKS_PORT',
   push: 'QUILLMERE_PUSH_PORT',
+  gateway: 'QUILLMERE_GATEWAY_PORT',
 };

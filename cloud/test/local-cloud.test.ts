@@ -19,6 +19,7 @@ import type { GeocodeAnswer } from '../geocode/server.ts';
 import { startLocalCloud, type LocalCloud } from '../local-cloud.ts';
 import { clientFor } from '../search/client.ts';
 import { FREE_PORTS } from '../shared/ports.ts';
+import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SECRET_KEY } from '../payments/gateway/keys.ts';
 
 let cloud: LocalCloud;
 let app: FirebaseApp;
@@ -160,6 +161,12 @@ describe('the app hosting', () => {
     ) as { appId: string; restKey: string };
     expect((config as { pushAppId: string }).pushAppId).toBe(push.appId);
     expect(JSON.stringify(config)).not.toContain(push.restKey);
+    // The card gateway's publishable key makes card tokens; its secret key is the functions'.
+    expect(config).toMatchObject({
+      gatewayUrl: cloud.urls.gateway,
+      gatewayPublishableKey: DEFAULT_PUBLISHABLE_KEY,
+    });
+    expect(JSON.stringify(config)).not.toContain(DEFAULT_SECRET_KEY);
   });
 
   it.each([

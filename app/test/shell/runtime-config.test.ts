@@ -23,6 +23,8 @@ const ANSWER = {
   linksKey: 'key_test_market7',
   pushUrl: 'http://127.0.0.1:41008',
   pushAppId: '0f5b3c1e-7d2a-4c6b-9e8f-1a2b3c4d5e6f',
+  gatewayUrl: 'http://127.0.0.1:41009',
+  gatewayPublishableKey: 'pk_test_market7_gateway',
 };
 
 let hosting: HostingServer;
@@ -57,7 +59,9 @@ describe('the settings a local-mode build starts with', () => {
       authUrl: ANSWER.authUrl,
       storage: ANSWER.storage,
       consoleUrl: ANSWER.consoleUrl,
+      gatewayUrl: ANSWER.gatewayUrl,
     });
+    expect(env.paymentGatewayKey).toBe('pk_test_market7_gateway');
     expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
     expect(env.geocodeUrl).toBe(ANSWER.geocodeUrl);
     expect(env.deepLinks).toEqual({
@@ -81,10 +85,12 @@ describe('the settings a local-mode build starts with', () => {
       linksKey: undefined,
       pushUrl: undefined,
       pushAppId: undefined,
+      gatewayPublishableKey: undefined,
     };
     try {
       const env = await runtimeEnvironment(environment, from(hosting.url));
       expect(env.geocodeUrl).toBe(environment.geocodeUrl);
+      expect(env.paymentGatewayKey).toBe(environment.paymentGatewayKey);
       expect(env.deepLinks).toEqual(environment.deepLinks);
       expect(env.push).toEqual(environment.push);
       expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
