@@ -18,6 +18,11 @@ import { startLinksServer, type LinksServer } from './links/server.ts';
 import { startMailServer, type MailServer } from './mail/server.ts';
 import { loadOrCreatePushKeys, type PushKeys } from './push/keys.ts';
 import { startPushServer, type PushServer } from './push/server.ts';
+import {
+  SANDBOX_CLIENT_SECRET,
+  startPaypalServer,
+  type PaypalServer,
+} from './payments/paypal/server.ts';
 import { loadOrCreateKeys, type SearchKeys } from './search/keys.ts';
 import { LISTINGS_INDEX, reindexFromDatabase } from './search/reindex.ts';
 import { startSearchServer, type SearchServer } from './search/server.ts';
@@ -58,6 +63,8 @@ export interface LocalCloudOptions {
   search?: Partial<SearchKeys>;
   /** The push app id and REST key; what is not given is kept in the data folder. */
   push?: Partial<PushKeys>;
+  /** The PayPal sandbox's client id and secret; by default its own sandbox pair. */
+  paypal?: { clientId?: string; clientSecret?: string };
   sync?: SyncMode;
   log?: (line: string) => void;
 }
@@ -69,6 +76,7 @@ export interface CloudServices {
   storage: StorageServer;
   search: SearchServer;
   push: PushServer;
+  paypal: PaypalServer;
   functions: FunctionsServer;
   geocode: GeocodeServer;
   links: LinksServer;
@@ -92,6 +100,7 @@ export interface ServiceFacts {
   storage: Address;
   search: Address & SearchKeys & { indexName: string };
   push: Address & PushKeys;
+  paypal: Address & { scriptUrl: string; clientId: string; clientSecret: string };
   functions: Address & { baseUrl: string };
   geocode: Address;
   links: Address & { key: string };
@@ -116,6 +125,7 @@ export interface LocalCloud {
     links: string;
     search: string;
     push: string;
+    paypal: string;
   };
   readonly ports: ServicePorts;
   /** Settles when the demo community is loaded (at once when none is loaded). */
@@ -209,6 +219,8 @@ export function cloudConfig(ctx: StartContext): LocalCloudConfig {
     searchUrl: ctx.get('search').url,
     pushUrl: ctx.get('push').url,
     pushAppId: ctx.get('push').appId,
+    paypalScriptUrl: ctx.get('paypal').scriptUrl,
+    paypalClientId: ctx.get('paypal').clientId,
   };
 }
 
@@ -340,12 +352,37 @@ export const SERVICES = [
     pinned: (f) => ({ push: f.port }),
   } satisfies ServiceRow<'push'>,
   {
+    name: 'paypal',
+    async start(ctx) {
+      const service = await startPaypalServer({
+        dataDir: ctx.dataDir,
+        port: ctx.ports.paypal,
+        clientId: ctx.options.paypal?.clientId,
+        clientSecret: ctx.options.paypal?.clientSecret,
+        allowedOrigins: pageOrigins(ctx),
+        log: ctx.log('paypal'),
+      });
+      const clientSecret = ctx.options.paypal?.clientSecret ?? SANDBOX_CLIENT_SECRET;
+      return {
+        service,
+        facts: {
+          ...address(service),
+          scriptUrl: service.scriptUrl,
+          clientId: service.clientId,
+          clientSecret,
+        },
+      };
+    },
+    pinned: (f) => ({ paypal: f.port }),
+  } satisfies ServiceRow<'paypal'>,
+  {
     name: 'functions',
     async start(ctx) {
       const auth = ctx.get('auth');
       const mail = ctx.get('mail');
       const search = ctx.get('search');
       const push = ctx.get('push');
+      const paypal = ctx.get('paypal');
       const db = new URL(databaseUrl(ctx));
       const service = await startFunctionsServer({
         projectId: ctx.projectId,
@@ -372,6 +409,9 @@ export const SERVICES = [
           QUILLMERE_PUSH_URL: push.url,
           QUILLMERE_PUSH_APP_ID: push.appId,
           QUILLMERE_PUSH_REST_KEY: push.restKey,
+          QUILLMERE_PAYPAL_API_URL: paypal.url,
+          QUILLMERE_PAYPAL_CLIENT_ID: paypal.clientId,
+          QUILLMERE_PAYPAL_CLIENT_SECRET: paypal.clientSecret,
           ...(ctx.options.operatorEmail
             ? { QUILLMERE_OPERATOR_EMAIL: ctx.options.operatorEmail }
             : {}),
@@ -436,6 +476,7 @@ export const SERVICES = [
           pushUrl: ctx.get('push').url,
           pushAppId: ctx.get('push').appId,
           pushRestKey: ctx.get('push').restKey,
+          paypalUrl: ctx.get('paypal').url,
           projectId: ctx.projectId,
           bucket: ctx.bucket,
         },
@@ -541,6 +582,7 @@ export function assembleCloud(
       links: facts.links.url,
       search: facts.search.url,
       push: facts.push.url,
+      paypal: facts.paypal.url,
     },
     ports: {
       database: facts.database.port,
@@ -555,6 +597,7 @@ export function assembleCloud(
       links: facts.links.port,
       search: facts.search.port,
       push: facts.push.port,
+      paypal: facts.paypal.port,
     },
     demoReady,
     async close() {

@@ -28,6 +28,8 @@ export interface ConsoleServices {
   pushUrl?: string;
   pushAppId?: string;
   pushRestKey?: string;
+  /** The PayPal sandbox; the console lists its orders as the operator, from its server. */
+  paypalUrl?: string;
   projectId?: string;
   bucket?: string;
 }

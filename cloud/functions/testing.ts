@@ -1,5 +1,5 @@
 // The part of the local cloud the functions need, started as `npm start` wires it (the rows of
-// local-cloud.ts, on free ports): mail catcher, auth, database, search, push and the functions runtime. Members
+// local-cloud.ts, on free ports): mail catcher, auth, database, search, push, the PayPal sandbox and the functions runtime. Members
 // sign up through the official client SDK and get real ID tokens.
 import {
   deleteApp as deleteAdminApp,
@@ -38,8 +38,8 @@ export interface TestMember {
 }
 
 export interface FunctionsCloud {
-  services: Pick<CloudServices, 'mail' | 'auth' | 'database' | 'search' | 'push' | 'functions'>;
-  facts: Pick<ServiceFacts, 'mail' | 'auth' | 'database' | 'search' | 'push' | 'functions'>;
+  services: Pick<CloudServices, 'mail' | 'auth' | 'database' | 'search' | 'push' | 'paypal' | 'functions'>;
+  facts: Pick<ServiceFacts, 'mail' | 'auth' | 'database' | 'search' | 'push' | 'paypal' | 'functions'>;
   dataDir: string;
   /** firebase-admin on the cloud's database, as the operator. */
   db: Database;
@@ -58,7 +58,7 @@ export interface FunctionsCloud {
   close(): Promise<void>;
 }
 
-const ROWS = ['mail', 'auth', 'database', 'search', 'push', 'functions'] as const;
+const ROWS = ['mail', 'auth', 'database', 'search', 'push', 'paypal', 'functions'] as const;
 let counter = 0;
 
 export async function startFunctionsCloud(): Promise<FunctionsCloud> {
@@ -76,6 +76,7 @@ export async function startFunctionsCloud(): Promise<FunctionsCloud> {
         storage: 0,
         search: 0,
         push: 0,
+        paypal: 0,
         functions: 0,
         smtp: 0,
         mailApi: 0,

@@ -6,6 +6,7 @@ import { functions } from './functions.ts';
 import { geocode } from './geocode.ts';
 import { inbox } from './inbox.ts';
 import { links } from './links.ts';
+import { paypal } from './paypal.ts';
 import { push } from './push.ts';
 import { search } from './search.ts';
 import { storage } from './storage.ts';
@@ -20,4 +21,5 @@ export const SECTIONS: readonly Section[] = [
   geocode,
   links,
   push,
+  paypal,
 ];

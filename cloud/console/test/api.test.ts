@@ -41,6 +41,7 @@ describe('the page and its sections', () => {
       { id: 'geocode', title: 'Geocode' },
       { id: 'links', title: 'Links' },
       { id: 'push', title: 'Push' },
+      { id: 'paypal', title: 'PayPal' },
     ]);
   });
 
