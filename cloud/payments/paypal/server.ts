@@ -303,7 +303,8 @@ export async function startPaypalServer(options: PaypalServerOptions): Promise<P
       // The window's own script and style only, and never inside another site's frame.
       'content-security-policy':
         "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-      'referrer-policy': 'no-referrer',
+      // Not no-referrer: that makes the form's Origin "null", and the approval checks it.
+      'referrer-policy': 'same-origin',
     });
     res.end(page);
   };
