@@ -15,7 +15,8 @@ import {
 } from './moves.ts';
 import { moneyEngine } from './service.ts';
 
-async function carryOut(move: Move): Promise<Record<string, unknown>> {
+/** Submits a move; a refusal reaches the caller with its status, a repeat with `repeated`. */
+export async function carryOut(move: Move): Promise<Record<string, unknown>> {
   let outcome: Outcome;
   try {
     outcome = await moneyEngine().submit(move);

@@ -1,4 +1,4 @@
-/* global document, window, fetch, HTMLElement */
+/* global document, window, HTMLElement */
 // The checkout script of the local PayPal sandbox, as @paypal/paypal-js loads it: it defines
 // window.paypal with Buttons({style, createOrder, onApprove, onCancel, onError, onClick}).
 // A button opens the approval window at once (a window opened later than the tap is blocked),

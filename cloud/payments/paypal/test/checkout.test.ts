@@ -82,12 +82,13 @@ afterAll(async () => {
   if (site) await closeServer(site);
 });
 
-const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+const seen = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen);
 
 async function open(client?: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto(`${siteUrl}/${client ? `?client=${client}` : ''}`);
-  await page.waitForFunction(() => (window as unknown as { seen?: unknown[] }).seen?.length);
+  await page.waitForFunction(() => (globalThis as unknown as { seen?: unknown[] }).seen?.length);
   return page;
 }
 

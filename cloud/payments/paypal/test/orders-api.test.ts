@@ -10,6 +10,10 @@ import {
   type PaypalServer,
 } from '../server.ts';
 
+// The API's answers, read field by field as its clients do.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = any;
+
 let dataDir: string;
 let paypal: PaypalServer;
 let base: string;
@@ -36,7 +40,7 @@ async function serverToken(id = SANDBOX_CLIENT_ID, secret = SANDBOX_CLIENT_SECRE
     },
     body: 'grant_type=client_credentials',
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as Answer };
 }
 
 async function checkoutToken(): Promise<string> {
@@ -46,7 +50,7 @@ async function checkoutToken(): Promise<string> {
     body: JSON.stringify({ clientId: SANDBOX_CLIENT_ID }),
   });
   expect(res.status).toBe(200);
-  return (await res.json()).access_token;
+  return ((await res.json()) as Answer).access_token;
 }
 
 async function call(method: string, path: string, token: string | null, body?: unknown) {
@@ -58,7 +62,7 @@ async function call(method: string, path: string, token: string | null, body?: u
     },
     ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as Answer };
 }
 
 const order = (value: string, extra: Record<string, unknown> = {}) => ({
