@@ -17,6 +17,8 @@ export interface LocalCloudConfig {
   geocodeUrl?: string;
   linksUrl?: string;
   linksKey?: string;
+  paypalScriptUrl?: string;
+  paypalClientId?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -57,6 +59,8 @@ export function withLocalCloud(env: Environment, cloud: LocalCloudConfig): Envir
       ? cloud.functionsBaseUrl
       : env.functionsBaseUrl,
     geocodeUrl: isText(cloud.geocodeUrl) ? cloud.geocodeUrl : env.geocodeUrl,
+    paypalScriptUrl: isText(cloud.paypalScriptUrl) ? cloud.paypalScriptUrl : env.paypalScriptUrl,
+    paypalClientId: isText(cloud.paypalClientId) ? cloud.paypalClientId : env.paypalClientId,
     deepLinks: {
       ...env.deepLinks,
       linksUrl: isText(cloud.linksUrl) ? cloud.linksUrl : env.deepLinks.linksUrl,

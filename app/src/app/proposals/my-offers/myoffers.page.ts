@@ -26,6 +26,7 @@ import {
   type UserRecord,
 } from '../../data/records';
 import { SessionState } from '../../data/session-state';
+import { BuyScreen } from '../../payments/select-paypal/buy-screen';
 import { MessageService } from '../../shell/message.service';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
@@ -71,6 +72,7 @@ export class MyoffersPage extends ProposalPanelSteps implements OnInit {
   private readonly session = inject(SessionState);
   private readonly toaster = inject(ToasterService);
   private readonly env = inject(ENVIRONMENT);
+  private readonly buyScreen = inject(BuyScreen);
 
   /** The conversation's record, as the host read it. */
   @Input() data: ChatRecord | null = null;
@@ -405,6 +407,11 @@ export class MyoffersPage extends ProposalPanelSteps implements OnInit {
     }
     sideStep('last message', this.chat.setlastMessage(this.id, pending(text)));
     this.offerId.emit(text);
+  }
+
+  /** "Buy More" beside the T entry: the buy screen over the panel. */
+  buyT(): void {
+    void this.buyScreen.open();
   }
 
   typed(field: 'hours' | 'coins', value: string | null | undefined): void {

@@ -1,0 +1,282 @@
+// The buy screen: three T coin packages and the wallets that pay for them (PayPal on every
+// shell, Google Pay on Android, Apple Pay on iOS). Shown as a modal over My profile, the chat
+// and My offers. The phone never credits coins: PayPal's captured order goes to the
+// transactions function, a wallet's card token to createPayment, and each credits the package
+// once it has confirmed the payment itself.
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+  type AfterViewInit,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { OrderResponseBody } from '@paypal/paypal-js';
+import { ENVIRONMENT } from '../../data/cloud';
+import { errorMessage } from '../../data/error-message';
+import { PaymentsProvider } from '../../data/payments.provider';
+import { PLATFORM_INFO } from '../../data/platform/platform-name';
+import { PaypalScriptService, type RenderedButtons } from '../../data/platform/paypal-script';
+import { APPLE_PAY, GOOGLE_PAY, type GooglePayConfig } from '../../data/platform/wallets';
+import { SessionState } from '../../data/session-state';
+import { APP_NAVIGATOR } from '../../shell/navigation';
+import { MessageService } from '../../shell/message.service';
+import { ToasterService } from '../../shell/toaster.service';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+  addIcons,
+  close,
+} from '../../ui/kit';
+import { presentLoading } from '../../ui/overlays';
+import { applePayRequest, cents, FIRST_PACKAGE, PACKAGES, paypalOrder } from '../utils/packages';
+
+/** What hosts the screen when it is shown as a modal. */
+export interface HostModal {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+export const PAYMENT_DONE = 'Your payment is completed.';
+export const PAYPAL_NOT_DONE = 'Your PayPal payment was not completed; nothing was charged.';
+export const GOOGLE_PAY_DONE = 'Your payment has been successfully completed';
+
+@Component({
+  selector: 'app-select-paypal',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonRadioGroup,
+    IonRadio,
+    IonProgressBar,
+  ],
+  providers: [LoadingController, AlertController],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './select-paypal.page.html',
+  styleUrl: './select-paypal.page.scss',
+})
+export class SelectPaypalPage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly env = inject(ENVIRONMENT);
+  private readonly paypal = inject(PaypalScriptService);
+  private readonly googlePay = inject(GOOGLE_PAY);
+  private readonly applePay = inject(APPLE_PAY);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly payments = inject(PaymentsProvider);
+  private readonly session = inject(SessionState);
+  private readonly bus = inject(MessageService);
+  private readonly toaster = inject(ToasterService);
+  private readonly nav = inject(APP_NAVIGATOR);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly paypalBox = viewChild<ElementRef<HTMLElement>>('paypalButtons');
+
+  /** The modal that hosts the screen; without one (opened as a route) closing goes back. */
+  readonly modal = input<HostModal | null>(null);
+
+  readonly packages = PACKAGES;
+  /** The selected package, by its price text. */
+  readonly selected = signal<string>(FIRST_PACKAGE);
+  readonly showGooglePay = signal(false);
+  readonly showApplePay = signal(false);
+  /** The PayPal order is being credited: the overlay with the progress bar is up. */
+  readonly paying = signal(false);
+  readonly paypalFailed = signal(false);
+  private buttons: RenderedButtons | null = null;
+  private gone = false;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    // My profile re-reads the balance whenever the screen is shown, bought or not.
+    this.bus.getPaymentsData('true');
+  }
+
+  ngAfterViewInit(): void {
+    void this.renderPaypal();
+    void this.setUpWallets();
+  }
+
+  ngOnDestroy(): void {
+    this.gone = true;
+    void this.buttons?.close().catch(() => undefined);
+  }
+
+  choose(value: unknown): void {
+    if (typeof value === 'string' && PACKAGES.some((p) => p.price === value))
+      this.selected.set(value);
+  }
+
+  async close(): Promise<void> {
+    const modal = this.modal();
+    if (modal) await modal.dismiss('cancel', 'cancel');
+    else this.nav.back();
+  }
+
+  private async renderPaypal(): Promise<void> {
+    const box = this.paypalBox()?.nativeElement;
+    if (!box) return;
+    try {
+      const buttons = await this.paypal.render(box, {
+        // Read when the member taps: the package selected at that moment.
+        order: () => paypalOrder(this.selected(), this.session.userUid()),
+        captured: (order) => this.paypalCaptured(order),
+        // Cancelling or an error in PayPal's window changes nothing and shows nothing.
+        stopped: (reason, detail) => {
+          if (reason === 'error') console.error('PayPal checkout:', detail);
+        },
+      });
+      if (this.gone) await buttons.close();
+      else this.buttons = buttons;
+    } catch (err) {
+      console.error('PayPal buttons:', err);
+      this.paypalFailed.set(true);
+    }
+  }
+
+  /** The captured order: the backend reads it from PayPal and credits its package once. */
+  async paypalCaptured(order: OrderResponseBody): Promise<void> {
+    this.paying.set(true);
+    try {
+      if (order.status !== 'COMPLETED' || !order.id) {
+        this.toaster.showToast(PAYPAL_NOT_DONE);
+        return;
+      }
+      await this.payments.creditPaypalOrder(order.id);
+      await this.close();
+      this.paying.set(false);
+      this.toaster.showToast(PAYMENT_DONE);
+    } catch (err) {
+      console.error('PayPal credit:', err);
+      this.toaster.showToast(errorMessage(err));
+    } finally {
+      this.paying.set(false);
+    }
+  }
+
+  private googlePayConfig(): GooglePayConfig {
+    return {
+      environment: this.env.googlePay.environment,
+      merchantName: this.env.googlePay.merchantName,
+      merchantId: this.env.googlePay.merchantId,
+      gatewayKey: this.env.paymentGatewayKey,
+    };
+  }
+
+  private async setUpWallets(): Promise<void> {
+    const name = this.platform.name();
+    if (name === 'ios') this.showApplePay.set(true);
+    if (name !== 'android') return;
+    try {
+      this.showGooglePay.set(await this.googlePay.isReadyToPay(this.googlePayConfig()));
+    } catch (err) {
+      await this.walletAlert('Google Pay', wordsOf(err) ?? 'Payment failed');
+    }
+  }
+
+  async payWithGooglePay(): Promise<void> {
+    const price = this.selected();
+    let source: string;
+    try {
+      source = await this.googlePay.requestToken(this.googlePayConfig(), price);
+    } catch (err) {
+      await this.walletAlert('Google Pay', wordsOf(err) ?? 'Payment failed');
+      return;
+    }
+    const overlay = await presentLoading(this.loadings, '', 'bubbles');
+    try {
+      const answer = await this.payments.createPayment({
+        amount: cents(price),
+        description: 'test',
+        source,
+      });
+      if (answer.status !== 'succeeded') {
+        await overlay.close();
+        await this.walletAlert('Google Pay', answer.raw?.message ?? 'Payment failed');
+        return;
+      }
+      await this.close();
+      await overlay.close();
+      await this.walletAlert('Google Pay', GOOGLE_PAY_DONE);
+      this.bus.getPaymentsData('true');
+      setTimeout(() => this.bus.getPaymentsData('true'), 400);
+    } catch (err) {
+      await overlay.close();
+      await this.walletAlert('Google Pay', errorMessage(err));
+    }
+  }
+
+  async payWithApplePay(): Promise<void> {
+    const refusal = await this.applePay.cannotPay().catch((err: unknown) => errorMessage(err));
+    if (refusal) {
+      await this.walletAlert('Apple Pay', refusal);
+      return;
+    }
+    const price = this.selected();
+    let source: string;
+    try {
+      source = await this.applePay.authorise(applePayRequest(price, this.env.applePayMerchantId));
+    } catch {
+      // Cancelled or failed in the sheet: the wallet is told, nothing else happens.
+      await this.applePay.complete('failure').catch(() => undefined);
+      return;
+    }
+    // The authorisation is settled by the card function, which credits once it is paid.
+    try {
+      const answer = await this.payments.createPayment({
+        amount: cents(price),
+        description: 'test',
+        source,
+      });
+      if (answer.status !== 'succeeded') throw new Error(answer.raw?.message ?? 'Payment failed');
+      await this.applePay.complete('success');
+      await this.close();
+      this.bus.getDataMyProfile('true');
+    } catch (err) {
+      console.error('Apple Pay:', err);
+      await this.applePay.complete('failure').catch(() => undefined);
+    }
+  }
+
+  private async walletAlert(wallet: 'Google Pay' | 'Apple Pay', message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Alert',
+      subHeader: wallet,
+      message,
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+}
+
+function wordsOf(err: unknown): string | undefined {
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : undefined;
+}
