@@ -282,8 +282,8 @@ export interface BackendCloud {
   close(): Promise<void>;
 }
 
-/** What the functions run on (mail, auth, the database, search, push), in the cloud's order. */
-const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'push', 'functions'];
+/** What the functions run on (mail, auth, the database, search, push, PayPal), in the cloud's order. */
+const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'push', 'paypal', 'functions'];
 
 /**
  * The functions host with the services it reaches (mail, auth, the database with the seed's
@@ -344,6 +344,9 @@ export async function startBackendCloud(
     ...environment,
     functionsBaseUrl: functions.baseUrl,
     geocodeUrl: geocode?.url ?? environment.geocodeUrl,
+    paypalScriptUrl:
+      (facts['paypal'] as { scriptUrl: string } | undefined)?.scriptUrl ??
+      environment.paypalScriptUrl,
     firebase: {
       ...environment.firebase,
       apiKey: 'local-api-key',

@@ -2,7 +2,6 @@
 // or updateAccount (an existing one, whose masked numbers stay unchanged unless retyped). The
 // member record keeps only the account id and the masked numbers. Saving returns to My profile.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { DbProvider } from '../../data/db.provider';
 import { PaymentsProvider } from '../../data/payments.provider';
 import { SessionState } from '../../data/session-state';
@@ -20,7 +19,7 @@ import {
   IonListHeader,
   PageHeaderComponent,
 } from '../../ui/kit';
-import { presentLoading } from '../../ui/overlays';
+import { PAYMENT_OVERLAYS, PAYMENT_OVERLAY_PROVIDERS } from '../ui/payment-overlays';
 import {
   accountRequest,
   emptyValues,
@@ -53,7 +52,7 @@ export const NOTICE =
     IonButton,
     PageHeaderComponent,
   ],
-  providers: [LoadingController],
+  providers: PAYMENT_OVERLAY_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './new-account.page.html',
   styleUrl: './new-account.page.scss',
@@ -65,7 +64,7 @@ export class NewAccountPage {
   private readonly session = inject(SessionState);
   private readonly bus = inject(MessageService);
   private readonly toaster = inject(ToasterService);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(PAYMENT_OVERLAYS);
 
   readonly sections = SECTIONS;
   readonly notice = NOTICE;
@@ -125,7 +124,7 @@ export class NewAccountPage {
   async save(): Promise<void> {
     if (!this.valid() || this.saving()) return;
     this.saving.set(true);
-    const overlay = await presentLoading(this.loadings, 'loading...', 'bubbles');
+    const overlay = await this.overlays.loading('loading...');
     const editing = this.accountId !== null;
     const body = accountRequest(this.values(), this.accountId);
     try {

@@ -1,17 +1,25 @@
 // Opens the buy screen as a modal over whatever screen asks (My profile, the chat, My offers)
 // and settles when it has closed, bought or not. The modal's code and the screen's come with
 // the first opening, not with the asking screen.
-import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
+import {
+  EnvironmentInjector,
+  Injectable,
+  Injector,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 
 @Injectable({ providedIn: 'root' })
 export class BuyScreen {
-  private readonly injector = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
   private modals: Promise<ModalController> | null = null;
 
   private modalController(): Promise<ModalController> {
     this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-      createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+      createEnvironmentInjector([ModalController], this.injector.get(EnvironmentInjector)).get(
+        ModalController,
+      ),
     );
     return this.modals;
   }

@@ -18,7 +18,6 @@ import {
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { OrderResponseBody } from '@paypal/paypal-js';
 import { ENVIRONMENT } from '../../data/cloud';
 import { errorMessage } from '../../data/error-message';
@@ -31,7 +30,6 @@ import { APP_NAVIGATOR } from '../../shell/navigation';
 import { MessageService } from '../../shell/message.service';
 import { ToasterService } from '../../shell/toaster.service';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -46,7 +44,7 @@ import {
   addIcons,
   close,
 } from '../../ui/kit';
-import { presentLoading } from '../../ui/overlays';
+import { PAYMENT_OVERLAYS, PAYMENT_OVERLAY_PROVIDERS } from '../ui/payment-overlays';
 import { applePayRequest, cents, FIRST_PACKAGE, PACKAGES, paypalOrder } from '../utils/packages';
 
 /** What hosts the screen when it is shown as a modal. */
@@ -76,7 +74,7 @@ export const GOOGLE_PAY_DONE = 'Your payment has been successfully completed';
     IonRadio,
     IonProgressBar,
   ],
-  providers: [LoadingController, AlertController],
+  providers: PAYMENT_OVERLAY_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './select-paypal.page.html',
   styleUrl: './select-paypal.page.scss',
@@ -92,8 +90,7 @@ export class SelectPaypalPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly bus = inject(MessageService);
   private readonly toaster = inject(ToasterService);
   private readonly nav = inject(APP_NAVIGATOR);
-  private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(PAYMENT_OVERLAYS);
   private readonly paypalBox = viewChild<ElementRef<HTMLElement>>('paypalButtons');
 
   /** The modal that hosts the screen; without one (opened as a route) closing goes back. */
@@ -210,7 +207,7 @@ export class SelectPaypalPage implements OnInit, AfterViewInit, OnDestroy {
       await this.walletAlert('Google Pay', wordsOf(err) ?? 'Payment failed');
       return;
     }
-    const overlay = await presentLoading(this.loadings, '', 'bubbles');
+    const overlay = await this.overlays.loading('');
     try {
       const answer = await this.payments.createPayment({
         amount: cents(price),
@@ -265,14 +262,8 @@ export class SelectPaypalPage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  private async walletAlert(wallet: 'Google Pay' | 'Apple Pay', message: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Alert',
-      subHeader: wallet,
-      message,
-      buttons: ['OK'],
-    });
-    await alert.present();
+  private walletAlert(wallet: 'Google Pay' | 'Apple Pay', message: string): Promise<void> {
+    return this.overlays.alert(wallet, message);
   }
 }
 

@@ -2,7 +2,6 @@
 // payout account by getTransfer, which takes the coins off the balance in the same step (and
 // keeps the 5 T reserve). A member without a payout account is sent to make one first.
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { DbProvider } from '../../data/db.provider';
 import { PaymentsProvider } from '../../data/payments.provider';
 import type { Keyed, UserRecord } from '../../data/records';
@@ -20,7 +19,7 @@ import {
   IonList,
   PageHeaderComponent,
 } from '../../ui/kit';
-import { presentLoading } from '../../ui/overlays';
+import { PAYMENT_OVERLAYS, PAYMENT_OVERLAY_PROVIDERS } from '../ui/payment-overlays';
 import { isDigitKey, payoutCents, saleRefusal, totalOf } from '../utils/sell';
 
 export const LOAD_FAILED = 'Fail to load data';
@@ -41,7 +40,7 @@ export const RESERVE_NOTICE =
     IonButton,
     PageHeaderComponent,
   ],
-  providers: [LoadingController],
+  providers: PAYMENT_OVERLAY_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sell.page.html',
   styleUrl: './sell.page.scss',
@@ -53,7 +52,7 @@ export class SellPage {
   private readonly session = inject(SessionState);
   private readonly bus = inject(MessageService);
   private readonly toaster = inject(ToasterService);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(PAYMENT_OVERLAYS);
 
   readonly notice = RESERVE_NOTICE;
   readonly user = signal<Partial<UserRecord> | null>(null);
@@ -105,7 +104,7 @@ export class SellPage {
   async submit(): Promise<void> {
     if (this.busy() || this.total() === 0) return;
     this.busy.set(true);
-    const overlay = await presentLoading(this.loadings, 'loading...', 'bubbles');
+    const overlay = await this.overlays.loading('loading...');
     try {
       const refusal = saleRefusal(this.sellCoins(), this.balance());
       if (refusal) {
