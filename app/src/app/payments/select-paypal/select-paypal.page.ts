@@ -8,7 +8,6 @@ import {
   Component,
   ElementRef,
   inject,
-  input,
   signal,
   viewChild,
   type AfterViewInit,
@@ -93,8 +92,8 @@ export class SelectPaypalPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly overlays = inject(PAYMENT_OVERLAYS);
   private readonly paypalBox = viewChild<ElementRef<HTMLElement>>('paypalButtons');
 
-  /** The modal that hosts the screen; without one (opened as a route) closing goes back. */
-  readonly modal = input<HostModal | null>(null);
+  /** The modal that hosts the screen (set by the modal itself); without one, closing goes back. */
+  modal: HostModal | null = null;
 
   readonly packages = PACKAGES;
   /** The selected package, by its price text. */
@@ -132,7 +131,7 @@ export class SelectPaypalPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async close(): Promise<void> {
-    const modal = this.modal();
+    const modal = this.modal;
     if (modal) await modal.dismiss('cancel', 'cancel');
     else this.nav.back();
   }
@@ -187,7 +186,8 @@ export class SelectPaypalPage implements OnInit, AfterViewInit, OnDestroy {
     };
   }
 
-  private async setUpWallets(): Promise<void> {
+  /** Which wallet buttons exist, decided once the platform is known. */
+  async setUpWallets(): Promise<void> {
     const name = this.platform.name();
     if (name === 'ios') this.showApplePay.set(true);
     if (name !== 'android') return;
