@@ -1,6 +1,7 @@
 import type { Routes } from '@angular/router';
 import { accountsRoutes } from './accounts/accounts.routes';
 import { listingsRoutes } from './listings/listings.routes';
+import { memberRoutes } from './member/member.routes';
 import { paymentsRoutes } from './payments/payments.routes';
 import { proposalsRoutes } from './proposals/proposals.routes';
 import { notFoundRoute, shellRoutes } from './shell/shell.routes';
@@ -13,6 +14,7 @@ export const routes: Routes = [
   ...listingsRoutes,
   ...accountsRoutes,
   ...proposalsRoutes,
+  ...memberRoutes,
   ...paymentsRoutes,
   notFoundRoute,
 ];

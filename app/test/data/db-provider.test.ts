@@ -627,7 +627,7 @@ describe('proposals', () => {
   });
 
   it.each([
-    ['"0" to "1"', '1'],
+    ['"0" to "2"', '2'],
     ['"0" to 2', 2],
   ] as const)(
     'updateBidStatus from %s stores the value as given, in Bids only',
@@ -652,10 +652,8 @@ describe('proposals', () => {
   });
 
   it.each([
-    ['the number 1', [1]],
     ['the number 2', [2]],
-    ['the text "1"', ['1']],
-    ['the number 0 after 1 (a rolled back acceptance)', [1, 0]],
+    ['the text "2"', ['2']],
   ] as const)('updateStatus stores %s as given in all four places', async (_, steps) => {
     const L = await bobsListing();
     const key = await proposed(L);
@@ -673,8 +671,9 @@ describe('proposals', () => {
   it('a status stored as the number 1 and one stored as "1" read as the same status', async () => {
     const [L1, L2] = [await bobsListing(), await bobsListing()];
     const [k1, k2] = [await proposed(L1), await proposed(L2)];
-    await bob.dbp.updateStatus(k1, 1, 'alice', L1);
-    await bob.dbp.updateStatus(k2, '1', 'alice', L2);
+    // Acceptances are the backend's to write.
+    await put(server, ns, `Bids/${k1}/BidStatus`, 1);
+    await put(server, ns, `Bids/${k2}/BidStatus`, '1');
     const [a, b] = [await bob.dbp.getMyBids(k1), await bob.dbp.getMyBids(k2)];
     expect(a?.BidStatus).toBe(1);
     expect(b?.BidStatus).toBe('1');
@@ -689,8 +688,8 @@ describe('proposals', () => {
     const L = await bobsListing();
     const key = await proposed(L);
     const [writer, uid] = op === 'updatemyBidStatus' ? [bob, 'alice'] : [alice, 'bob'];
-    // An entry follows its proposal: the owner has accepted first.
-    await bob.dbp.updateBidStatus(key, 1);
+    // An entry follows its proposal: the owner has accepted first (through the backend).
+    await put(server, ns, `Bids/${key}/BidStatus`, 1);
     const handle = await writer.dbp[op](uid, L);
     expect(handle.toString()).toMatch(new RegExp(`/users/${uid}/${list}/${L}$`));
     await update(handle, { BidStatus: 1 });
