@@ -416,6 +416,20 @@ describe('with the functions host down', () => {
     expect(b.phone.nav.visits).toEqual([]);
   });
 
+  it('the buy screen asks again for the credit of a paid order, then tells the member', async () => {
+    const b = await buyer('Wyn', 2);
+    const { page, modal } = await buyScreen(b);
+    const order = await orderOf(
+      await sandboxOrder(paypalUrl, { value: '50.00', customId: b.t.uid }),
+    );
+    await page.paypalCaptured(order);
+    expect(b.phone.toasts.shown).toHaveLength(1);
+    expect(b.phone.toasts.shown[0].message).not.toBe(PAYMENT_DONE);
+    expect(modal.dismissed).toEqual([]);
+    expect(page.paying()).toBe(false);
+    expect(await coins(cloud, b.t.uid)).toBe(2);
+  }, 20_000);
+
   it('the sell screen changes no balance and says it cannot connect', async () => {
     const b = await buyer('Zed', 12);
     await put(cloud.database, cloud.ns, `users/${b.t.uid}/accountId`, 'acct_z');

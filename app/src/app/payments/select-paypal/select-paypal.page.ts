@@ -20,6 +20,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import type { OrderResponseBody } from '@paypal/paypal-js';
 import { ENVIRONMENT } from '../../data/cloud';
 import { errorMessage } from '../../data/error-message';
+import { FunctionError } from '../../data/functions';
 import { PaymentsProvider } from '../../data/payments.provider';
 import { PLATFORM_INFO } from '../../data/platform/platform-name';
 import { PaypalScriptService, type RenderedButtons } from '../../data/platform/paypal-script';
@@ -53,6 +54,9 @@ export interface HostModal {
 
 export const PAYMENT_DONE = 'Your payment is completed.';
 export const PAYPAL_NOT_DONE = 'Your PayPal payment was not completed; nothing was charged.';
+/** Tries of a credit that the backend could not make at once. */
+const CREDIT_ATTEMPTS = 4;
+
 export const GOOGLE_PAY_DONE = 'Your payment has been successfully completed';
 
 @Component({
@@ -165,7 +169,7 @@ export class SelectPaypalPage implements OnInit, AfterViewInit, OnDestroy {
         this.toaster.showToast(PAYPAL_NOT_DONE);
         return;
       }
-      await this.payments.creditPaypalOrder(order.id);
+      await this.credit(order.id);
       await this.close();
       this.paying.set(false);
       this.toaster.showToast(PAYMENT_DONE);
@@ -174,6 +178,24 @@ export class SelectPaypalPage implements OnInit, AfterViewInit, OnDestroy {
       this.toaster.showToast(errorMessage(err));
     } finally {
       this.paying.set(false);
+    }
+  }
+
+  /**
+   * The credit of a paid order. A busy or unreachable backend is asked again a few times: the
+   * money has been taken, and the order id is what the credit is kept under.
+   */
+  private async credit(orderId: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.payments.creditPaypalOrder(orderId);
+        return;
+      } catch (err) {
+        const status = err instanceof FunctionError ? err.status : 0;
+        const passing = status === 0 || status === 503;
+        if (!passing || attempt >= CREDIT_ATTEMPTS) throw err;
+        await new Promise((r) => setTimeout(r, attempt * 1000));
+      }
     }
   }
 
