@@ -83,10 +83,6 @@ export class PaymentsProvider {
     return this.functions.call('updateAccount', body);
   }
 
-  retrieveAccount(accountId: string): Promise<GatewayAnswer<PayoutAccount>> {
-    return this.functions.call('retrieveAccount', { accountId });
-  }
-
   getTransfer(body: { amount: number; accountId: string }): Promise<GatewayAnswer> {
     return this.functions.call('getTransfer', body);
   }

@@ -1,7 +1,7 @@
 // The payout account form: its fields, the errors shown under them, and the request built from
 // it. The full bank account and social security numbers go only to the backend; the member
 // record keeps "********" and their last four characters.
-import type { AccountRequest, PayoutAccount } from '../../data/payments.provider';
+import type { AccountRequest } from '../../data/payments.provider';
 
 export type AccountField =
   | 'firstName'
@@ -124,27 +124,5 @@ export function recordFields(
       ? { bankAccountNumber: masked(body.account_number) }
       : {}),
     ...(body.id_number !== undefined ? { socialSecurityNumber: masked(body.id_number) } : {}),
-  };
-}
-
-/** The form values My profile passes for an existing account, from retrieveAccount. */
-export function accountData(
-  data: PayoutAccount,
-  record: { bankAccountNumber?: string; socialSecurityNumber?: string },
-): AccountValues {
-  const address = data.company?.address ?? {};
-  return {
-    firstName: data.individual?.first_name ?? '',
-    lastName: data.individual?.last_name ?? '',
-    mobileNumber: data.individual?.phone ?? '',
-    email: data.email ?? '',
-    addressLine1: address.line1 ?? '',
-    addressLine2: address.line2 ?? '',
-    state: address.state ?? '',
-    city: address.city ?? '',
-    postalCode: address.postal_code ?? '',
-    accountNumber: record.bankAccountNumber ?? '',
-    ssn: record.socialSecurityNumber ?? '',
-    ifscCode: data.external_accounts?.data?.[0]?.routing_number ?? '',
   };
 }
