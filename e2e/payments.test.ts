@@ -104,7 +104,9 @@ it('buys 100 T with PayPal, and a cancelled checkout credits nothing', async () 
     await screen.locator('ion-radio', { hasText: 'Purchase 100T for $100' }).click();
     await expect
       .poll(() =>
-        screen.locator('ion-radio-group').evaluate((g) => (g as HTMLIonRadioGroupLike).value),
+        screen
+          .locator('ion-radio-group')
+          .evaluate((g) => (g as unknown as HTMLIonRadioGroupLike).value),
       )
       .toBe('100.00');
     await screen.locator('ion-radio.radio-checked', { hasText: '100T' }).waitFor();
