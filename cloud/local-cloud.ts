@@ -14,6 +14,8 @@ import { startFunctionsServer, type FunctionsServer } from './functions/server.t
 import { startGeocodeServer, type GeocodeServer } from './geocode/server.ts';
 import { startHostingServer, type HostingServer, type LocalCloudConfig } from './hosting/server.ts';
 import { loadOrCreateKey } from './links/key.ts';
+import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SECRET_KEY } from './payments/gateway/keys.ts';
+import { startGatewayServer, type GatewayServer } from './payments/gateway/server.ts';
 import { startLinksServer, type LinksServer } from './links/server.ts';
 import { startMailServer, type MailServer } from './mail/server.ts';
 import { loadOrCreatePushKeys, type PushKeys } from './push/keys.ts';
@@ -65,6 +67,8 @@ export interface LocalCloudOptions {
   push?: Partial<PushKeys>;
   /** The PayPal sandbox's client id and secret; by default its own sandbox pair. */
   paypal?: { clientId?: string; clientSecret?: string };
+  /** The card gateway's keys (test defaults when not given) and the opening balance in cents. */
+  gateway?: { secretKey?: string; publishableKey?: string; openingBalance?: number };
   sync?: SyncMode;
   log?: (line: string) => void;
 }
@@ -77,6 +81,7 @@ export interface CloudServices {
   search: SearchServer;
   push: PushServer;
   paypal: PaypalServer;
+  gateway: GatewayServer;
   functions: FunctionsServer;
   geocode: GeocodeServer;
   links: LinksServer;
@@ -101,6 +106,8 @@ export interface ServiceFacts {
   search: Address & SearchKeys & { indexName: string };
   push: Address & PushKeys;
   paypal: Address & { scriptUrl: string; clientId: string; clientSecret: string };
+  /** The secret key stays among the services: it reaches the functions, never a page. */
+  gateway: Address & { secretKey: string; publishableKey: string };
   functions: Address & { baseUrl: string };
   geocode: Address;
   links: Address & { key: string };
@@ -126,6 +133,7 @@ export interface LocalCloud {
     search: string;
     push: string;
     paypal: string;
+    gateway: string;
   };
   readonly ports: ServicePorts;
   /** Settles when the demo community is loaded (at once when none is loaded). */
@@ -221,6 +229,8 @@ export function cloudConfig(ctx: StartContext): LocalCloudConfig {
     pushAppId: ctx.get('push').appId,
     paypalScriptUrl: ctx.get('paypal').scriptUrl,
     paypalClientId: ctx.get('paypal').clientId,
+    gatewayUrl: ctx.get('gateway').url,
+    gatewayPublishableKey: ctx.get('gateway').publishableKey,
   };
 }
 
@@ -376,6 +386,26 @@ export const SERVICES = [
     pinned: (f) => ({ paypal: f.port }),
   } satisfies ServiceRow<'paypal'>,
   {
+    name: 'gateway',
+    async start(ctx) {
+      const keys = {
+        secretKey: ctx.options.gateway?.secretKey ?? DEFAULT_SECRET_KEY,
+        publishableKey: ctx.options.gateway?.publishableKey ?? DEFAULT_PUBLISHABLE_KEY,
+      };
+      const service = await startGatewayServer({
+        dataDir: ctx.dataDir,
+        port: ctx.ports.gateway,
+        keys,
+        openingBalance: ctx.options.gateway?.openingBalance,
+        allowedOrigins: pageOrigins(ctx),
+        testMode: ctx.testMode,
+        log: ctx.log('gateway'),
+      });
+      return { service, facts: { ...address(service), ...keys } };
+    },
+    pinned: (f) => ({ gateway: f.port }),
+  } satisfies ServiceRow<'gateway'>,
+  {
     name: 'functions',
     async start(ctx) {
       const auth = ctx.get('auth');
@@ -383,6 +413,7 @@ export const SERVICES = [
       const search = ctx.get('search');
       const push = ctx.get('push');
       const paypal = ctx.get('paypal');
+      const gateway = ctx.get('gateway');
       const db = new URL(databaseUrl(ctx));
       const service = await startFunctionsServer({
         projectId: ctx.projectId,
@@ -412,6 +443,8 @@ export const SERVICES = [
           QUILLMERE_PAYPAL_API_URL: paypal.url,
           QUILLMERE_PAYPAL_CLIENT_ID: paypal.clientId,
           QUILLMERE_PAYPAL_CLIENT_SECRET: paypal.clientSecret,
+          QUILLMERE_GATEWAY_URL: gateway.url,
+          QUILLMERE_GATEWAY_SECRET_KEY: gateway.secretKey,
           ...(ctx.options.operatorEmail
             ? { QUILLMERE_OPERATOR_EMAIL: ctx.options.operatorEmail }
             : {}),
@@ -477,6 +510,8 @@ export const SERVICES = [
           pushAppId: ctx.get('push').appId,
           pushRestKey: ctx.get('push').restKey,
           paypalUrl: ctx.get('paypal').url,
+          gatewayUrl: ctx.get('gateway').url,
+          gatewaySecretKey: ctx.get('gateway').secretKey,
           projectId: ctx.projectId,
           bucket: ctx.bucket,
         },
@@ -583,6 +618,7 @@ export function assembleCloud(
       search: facts.search.url,
       push: facts.push.url,
       paypal: facts.paypal.url,
+      gateway: facts.gateway.url,
     },
     ports: {
       database: facts.database.port,
@@ -598,6 +634,7 @@ export function assembleCloud(
       search: facts.search.port,
       push: facts.push.port,
       paypal: facts.paypal.port,
+      gateway: facts.gateway.port,
     },
     demoReady,
     async close() {

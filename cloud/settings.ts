@@ -49,6 +49,8 @@ export interface CloudSettings {
   push: { appId?: string; restKey?: string };
   /** The PayPal sandbox's REST credentials; the sandbox's own when unset. */
   paypal: { clientId?: string; clientSecret?: string };
+  /** The card gateway's keys; test values when unset. */
+  gateway: { secretKey?: string; publishableKey?: string };
 }
 
 export function readSettings(): CloudSettings {
@@ -88,6 +90,10 @@ export function readSettings(): CloudSettings {
     paypal: {
       clientId: process.env['QUILLMERE_PAYPAL_CLIENT_ID'] || undefined,
       clientSecret: process.env['QUILLMERE_PAYPAL_CLIENT_SECRET'] || undefined,
+    },
+    gateway: {
+      secretKey: process.env['QUILLMERE_GATEWAY_SECRET_KEY'] || undefined,
+      publishableKey: process.env['QUILLMERE_GATEWAY_PUBLISHABLE_KEY'] || undefined,
     },
   };
 }

@@ -25,6 +25,7 @@ const cloud = await superviseLocalCloud({
   linksKey: settings.linksKey,
   push: settings.push,
   paypal: settings.paypal,
+  gateway: settings.gateway,
   log: (line) => console.error(line),
 });
 
@@ -43,6 +44,7 @@ const rows: [string, string][] = [
   ['links', `${cloud.urls.links}/v1/url`],
   ['push', `${cloud.urls.push}/api/v1/notifications`],
   ['paypal', `${cloud.urls.paypal}/v2/checkout/orders`],
+  ['card gateway', `${cloud.urls.gateway}/v1`],
   ['mail (SMTP)', `smtp://127.0.0.1:${cloud.ports.smtp}`],
   ['mail (API)', `${cloud.urls.mailApi}/messages`],
 ];

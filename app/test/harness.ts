@@ -282,8 +282,17 @@ export interface BackendCloud {
   close(): Promise<void>;
 }
 
-/** What the functions run on (mail, auth, the database, search, push, PayPal), in the cloud's order. */
-const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'push', 'paypal', 'functions'];
+/** What the functions run on (mail, auth, the database, search, push, PayPal, the card gateway), in the cloud's order. */
+const BACKEND_ROWS = [
+  'mail',
+  'auth',
+  'database',
+  'search',
+  'push',
+  'paypal',
+  'gateway',
+  'functions',
+];
 
 /**
  * The functions host with the services it reaches (mail, auth, the database with the seed's

@@ -30,6 +30,9 @@ export interface ConsoleServices {
   pushRestKey?: string;
   /** The PayPal sandbox; the console lists its orders as the operator, from its server. */
   paypalUrl?: string;
+  /** The card gateway, and the secret key it is read with; sent from the server, never to the page. */
+  gatewayUrl?: string;
+  gatewaySecretKey?: string;
   projectId?: string;
   bucket?: string;
 }

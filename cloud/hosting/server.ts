@@ -34,6 +34,9 @@ export interface LocalCloudConfig {
   /** The PayPal checkout script (sdkBaseUrl) and the app's public client id; no secret. */
   paypalScriptUrl: string;
   paypalClientId: string;
+  /** The card gateway, and its publishable key, with which the wallet makes card tokens. */
+  gatewayUrl: string;
+  gatewayPublishableKey: string;
 }
 
 export interface HostingServerOptions {

@@ -14,6 +14,7 @@ export const DEFAULT_PORTS = {
   links: 7171,
   push: 7070,
   paypal: 8282,
+  gateway: 12111,
 } as const;
 
 export type ServiceName = keyof typeof DEFAULT_PORTS;
@@ -40,4 +41,5 @@ export const PORT_SETTINGS: { [K in ServiceName]: string } = {
   links: 'QUILLMERE_LINKS_PORT',
   push: 'QUILLMERE_PUSH_PORT',
   paypal: 'QUILLMERE_PAYPAL_PORT',
+  gateway: 'QUILLMERE_GATEWAY_PORT',
 };

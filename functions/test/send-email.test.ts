@@ -133,20 +133,3 @@ describe('a report', () => {
     expect(subjects.filter((s) => s.startsWith('kim '))).toHaveLength(10);
   });
 });
-
-describe('functions whose services come later', () => {
-  it.each(['createPayment', 'createAccount', 'updateAccount', 'retrieveAccount', 'getTransfer'])(
-    '%s answers 503 at once with what is missing',
-    async (name) => {
-      const res = await cloud.call(name, { amount: 100 }, { token: ada.idToken });
-      expect(res.status).toBe(503);
-      expect(res.body).toEqual({
-        error: {
-          message: expect.stringMatching(
-            new RegExp(`^${name} is not available yet: .+ is not connected`),
-          ),
-        },
-      });
-    },
-  );
-});

@@ -72,20 +72,51 @@ describe('member records', () => {
   beforeAll(async () => {
     ns = uniqueNs('app-users');
     alice = await member(server, ns, 'alice');
-    await put(server, ns, 'users/bob', { user_id: 'bob', user_name: 'Bob', coins: 7 });
-    await put(server, ns, 'users/alice', { user_id: 'alice', user_name: 'Alice' });
+    await put(server, ns, 'users/bob', bobRecord);
+    await put(server, ns, 'users/alice', { ...aliceRecord });
   });
+
+  const payout = {
+    accountId: 'acct_1',
+    bankAccountNumber: '********6789',
+    socialSecurityNumber: '********4321',
+    transactions: { '-OTransaction00001': { status: 'COMPLETED' } },
+  };
+  const bobProfile = {
+    user_id: 'bob',
+    user_name: 'Bob',
+    user_email: 'bob@example.test',
+    profilePic: '',
+    categorys: ['All'],
+    OnesignalId: 'push-bob',
+    notificationStatus: 1,
+    distance: 50,
+    distanceUnit: 1,
+    user_bio: 'Baker',
+    myOffers: { '-OListingBob00001': { invited: true } },
+    blockedList: { '-OBlockedBob00001': 'carol' },
+  };
+  const bobRecord = { ...bobProfile, coins: 7, ...payout };
+  const aliceRecord = { user_id: 'alice', user_name: 'Alice', coins: 3, ...payout };
 
   it.each([
     ['a member without record', 'nobody', null],
-    ['a member with record', 'bob', { user_id: 'bob', user_name: 'Bob', coins: 7, key: 'bob' }],
+    // The balance and payout fields are their member's own: another member gets the rest.
+    ['another member', 'bob', { ...bobProfile, key: 'bob' }],
+    ['the member herself', 'alice', { ...aliceRecord, key: 'alice' }],
   ])('getUserData of %s', async (_, uid, expected) => {
     expect(await alice.dbp.getUserData(uid)).toEqual(expected);
   });
 
-  it('getCoins reads the whole record once, without adding a key', async () => {
-    expect(await alice.dbp.getCoins('bob')).toEqual({ user_id: 'bob', user_name: 'Bob', coins: 7 });
-    expect(await alice.dbp.getCoins('nobody')).toBeNull();
+  it('getUserData reads another member in part before the session knows who is signed in', async () => {
+    const early = await member(server, ns, 'early');
+    early.session.userUid.set('');
+    expect(await early.dbp.getUserData('bob')).toEqual({ ...bobProfile, key: 'bob' });
+  });
+
+  it('getCoins reads the own record once, without adding a key', async () => {
+    expect(await alice.dbp.getCoins('alice')).toEqual(aliceRecord);
+    await expect(alice.dbp.getCoins('bob')).rejects.toThrow(refused);
   });
 
   it.each(['setInitialData', 'updateInitialData'] as const)(
@@ -132,11 +163,7 @@ describe('member records', () => {
 
   it('another member’s record is refused as a whole', async () => {
     await expect(alice.dbp.updateInitialData('bob', { user_bio: 'hi' })).rejects.toThrow(refused);
-    expect(await stored(server, ns, 'users/bob')).toEqual({
-      user_id: 'bob',
-      user_name: 'Bob',
-      coins: 7,
-    });
+    expect(await stored(server, ns, 'users/bob')).toEqual(bobRecord);
   });
 
   it('userBlockedList gives one {pushKey: id} per entry in key order, null when empty', async () => {

@@ -25,6 +25,8 @@ const ANSWER = {
   pushAppId: '0f5b3c1e-7d2a-4c6b-9e8f-1a2b3c4d5e6f',
   paypalScriptUrl: 'http://127.0.0.1:41009/sdk/js',
   paypalClientId: 'client-market-7',
+  gatewayUrl: 'http://127.0.0.1:41010',
+  gatewayPublishableKey: 'pk_test_market7',
 };
 
 let hosting: HostingServer;

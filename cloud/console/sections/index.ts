@@ -3,6 +3,7 @@ import type { Section } from '../section.ts';
 import { accounts } from './accounts.ts';
 import { database } from './database.ts';
 import { functions } from './functions.ts';
+import { gateway } from './gateway.ts';
 import { geocode } from './geocode.ts';
 import { inbox } from './inbox.ts';
 import { links } from './links.ts';
@@ -22,4 +23,5 @@ export const SECTIONS: readonly Section[] = [
   links,
   push,
   paypal,
+  gateway,
 ];

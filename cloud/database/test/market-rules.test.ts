@@ -198,6 +198,13 @@ const paypalOrder = {
   ],
 };
 const TX = 'users/alice/transactions/-OTransaction00003';
+/** Alice's payout account and a statement entry, as the functions store them. */
+const payoutFields = {
+  'users/alice/accountId': 'acct_1',
+  'users/alice/bankAccountNumber': '********6789',
+  'users/alice/socialSecurityNumber': '********4321',
+  'users/alice/transactions/-OTransaction00001': { status: 'COMPLETED', amount: 50 },
+};
 const place = { g: 'gcpuvpk44k', l: [51.5, -0.12] };
 const piano = (extra: Record<string, unknown> = {}) =>
   listing('alice', 'Piano lessons', 'Music lessons', extra);
@@ -228,10 +235,27 @@ const CASES: Case[] = [
   no('alice', 'get', 'chats', _, 'nobody lists all conversations'),
 
   // Member records.
-  yes('carol', 'get', 'users/alice', _, 'members read each other’s records'),
+  yes('alice', 'get', 'users/alice', _, 'a member reads her whole record'),
+  no('bob', 'get', 'users/alice', _, 'the other party of a proposal reads no member’s whole record'),
+  no('carol', 'get', 'users/alice', _, 'nor does a stranger'),
+  ...['user_id', 'user_name', 'user_email', 'profilePic', 'categorys', 'distance', 'distanceUnit', 'notificationStatus', 'OnesignalId', 'myOffers', 'bids', 'offerbids', 'chat', 'blockedList'].flatMap((f) => [
+    yes('bob', 'get', `users/alice/${f}`, _, `the other party reads ${f}`),
+    yes('carol', 'get', `users/alice/${f}`, _, `a stranger reads ${f}`),
+    no('anon', 'get', `users/alice/${f}`, _, `signed-out callers do not read ${f}`),
+  ]),
+  ...['coins', 'accountId', 'bankAccountNumber', 'socialSecurityNumber', 'transactions', `transactions/-OTransaction00001`].flatMap((f) => [
+    yes('alice', 'get', `users/alice/${f}`, _, `a member reads her own ${f}`, payoutFields),
+    no('bob', 'get', `users/alice/${f}`, _, `the other party does not read ${f}`, payoutFields),
+    no('carol', 'get', `users/alice/${f}`, _, `a stranger does not read ${f}`, payoutFields),
+    no('anon', 'get', `users/alice/${f}`, _, `signed-out callers do not read ${f}`, payoutFields),
+  ]),
   yes('alice', 'update', 'users/alice', { user_name: 'Alice B', user_bio: 'Gardener', user_location: 'Leeds', user_language: 'English', profilePic: 'https://img.example.test/a.jpg' }, 'a member edits her profile'),
   yes('alice', 'update', 'users/alice', { categorys: ['Gardening', 'Cooking'], distance: '50', distanceUnit: '1', notificationStatus: 0 }, 'a member saves her settings'),
-  yes('alice', 'update', 'users/alice', { accountId: 'acct_1', bankAccountNumber: '********6789', socialSecurityNumber: '********4321' }, 'a member stores her payout account, masked'),
+  yes('alice', 'update', 'users/alice', { accountId: 'acct_1', bankAccountNumber: '********6789', socialSecurityNumber: '********4321' }, 'a member writes back the payout fields as the functions stored them', payoutFields),
+  no('alice', 'update', 'users/alice', { accountId: 'acct_2' }, 'a member does not point her record at another payout account', payoutFields),
+  no('alice', 'update', 'users/alice', { bankAccountNumber: '********0000' }, 'nor change the masked bank account number', payoutFields),
+  no('alice', 'update', 'users/alice', { socialSecurityNumber: '********0000' }, 'nor the masked social security number', payoutFields),
+  no('alice', 'update', 'users/alice', { accountId: 'acct_1' }, 'a member without a payout account does not name one'),
   yes('alice', 'update', 'users/alice', { user_id: 'alice', user_name: 'Alice', coins: 10, categorys: ['All'], key: 'alice' }, 'a record written back as read keeps its balance'),
   no('alice', 'update', 'users/alice', { bankAccountNumber: '12345678' }, 'an unmasked bank account number is refused'),
   yes('alice', 'update', 'users/alice', { user_name: 'n'.repeat(200), user_bio: 'b'.repeat(2000), user_location: 'l'.repeat(200), user_language: 'g'.repeat(200), profilePic: `https://img.example.test/${'p'.repeat(2000)}` }, 'profile texts may be long'),

@@ -42,6 +42,28 @@ import {
   values,
 } from './tree';
 
+/** The fields of a member record that every signed-in member may read (database.rules.json). */
+export const PUBLIC_FIELDS = [
+  'user_id',
+  'key',
+  'user_name',
+  'user_email',
+  'profilePic',
+  'OnesignalId',
+  'user_location',
+  'user_bio',
+  'user_language',
+  'categorys',
+  'distance',
+  'distanceUnit',
+  'notificationStatus',
+  'myOffers',
+  'bids',
+  'offerbids',
+  'chat',
+  'blockedList',
+] as const satisfies readonly (keyof UserRecord)[];
+
 /** Fields written into a record; the tree takes any JSON. */
 export type Fields = Record<string, unknown>;
 
@@ -109,9 +131,33 @@ export class DbProvider {
 
   // Member records
 
+  /**
+   * A member's record: the whole of it for the signed-in member, and for another member the
+   * fields every member may read (the balance and payout fields are their member's only),
+   * read side by side and put together as one record.
+   */
   async getUserData(uid: string): Promise<Keyed<UserRecord> | null> {
     const { at } = await this.tree();
-    return keyedRecord<UserRecord>(await firstValue(at('users', uid)));
+    const me = this.session.userUid();
+    if (me && me !== uid) return this.publicRecord(uid);
+    try {
+      return keyedRecord<UserRecord>(await firstValue(at('users', uid)));
+    } catch (err) {
+      // Before the session knows who is signed in, another member's record is read in part.
+      if (!me && /permission/i.test(String(err))) return this.publicRecord(uid);
+      throw err;
+    }
+  }
+
+  private async publicRecord(uid: string): Promise<Keyed<UserRecord> | null> {
+    const { at } = await this.tree();
+    const snaps = await Promise.all(PUBLIC_FIELDS.map((f) => firstValue(at('users', uid, f))));
+    const fields: Record<string, unknown> = {};
+    snaps.forEach((snap, i) => {
+      if (snap.exists()) fields[PUBLIC_FIELDS[i]] = snap.val();
+    });
+    if (!Object.keys(fields).length) return null;
+    return { ...(fields as UserRecord), key: uid };
   }
 
   async getCoins(uid: string): Promise<UserRecord | null> {
