@@ -1,7 +1,8 @@
 // Buying T coins in Chromium against the whole local cloud: Pam opens the buy screen from My
 // profile, picks the 100 package and pays with PayPal, approving in the sandbox's own window;
 // the backend credits 100 T and keeps the captured order. A second checkout she cancels in
-// that window credits nothing and leaves the buy screen open.
+// that window credits nothing and leaves the buy screen open. Then she adds her payout account
+// (the form refusing a short social security number) and sells 7 T to it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,6 +150,89 @@ it('buys 100 T with PayPal, and a cancelled checkout credits nothing', async () 
     await again.locator('ion-button.close').click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     await expect.poll(() => page.locator('app-myprofile').textContent()).toContain('100');
+  } finally {
+    await context.close();
+  }
+}, 180_000);
+
+const ACCOUNT: Record<string, string> = {
+  firstName: 'Pam',
+  lastName: 'Payer',
+  mobileNumber: '5550100',
+  ssn: '000000000',
+  addressLine1: '1 Main Street',
+  addressLine2: 'Apartment 2',
+  city: 'Springfield',
+  state: 'IL',
+  postalCode: '62701',
+  accountNumber: '000123456789',
+  ifscCode: '110000000',
+};
+
+const field = (page: Page, name: string) =>
+  page.locator(`app-new-account ion-input[data-field="${name}"] input`);
+
+it('adds a payout account and sells 7 T to it', async () => {
+  const { context, page } = await phone(browser);
+  try {
+    await signIn(page);
+    await page.locator('ion-tab-button', { hasText: 'My Profile' }).click();
+    await page.waitForURL(/\/tabs\/myprofile$/);
+    await atRest(page);
+    const before = await coins();
+
+    await page.locator('app-myprofile ion-item.bank').click();
+    await page.waitForURL(/\/new-account$/);
+    await atRest(page);
+    await expect
+      .poll(() => page.locator('app-new-account ion-title').textContent())
+      .toBe('Add Account Details');
+    await expect.poll(() => field(page, 'email').inputValue()).toBe(PAM.email);
+    for (const [name, value] of Object.entries(ACCOUNT)) await field(page, name).fill(value);
+    await field(page, 'ssn').fill('12345678');
+    await field(page, 'city').focus();
+    const ssnError = page.locator('app-new-account [data-error-for="ssn"]');
+    await expect
+      .poll(() => ssnError.textContent())
+      .toBe('Social Security Number is required 9 characters');
+    expect(
+      await page.locator('app-new-account ion-button.save').getAttribute('disabled'),
+    ).not.toBeNull();
+    await shot(page, 'payments-6-account-form-error');
+    await field(page, 'ssn').fill(ACCOUNT['ssn']);
+    await expect.poll(() => ssnError.count()).toBe(0);
+    await page.locator('app-new-account ion-button.save').click();
+
+    await page.locator('ion-toast', { hasText: 'Account Created Successfully!' }).waitFor();
+    await page.waitForURL(/\/tabs\/myprofile$/);
+    await atRest(page);
+    const record = (await adminRest(cloud, 'GET', `users/${uid}`)) as Record<string, unknown>;
+    expect(record['accountId']).toMatch(/^acct_/);
+    expect(record['bankAccountNumber']).toBe('********6789');
+    expect(record['socialSecurityNumber']).toBe('********0000');
+    await shot(page, 'payments-7-account-saved');
+
+    await page.locator('app-myprofile ion-button.sell').click();
+    await page.waitForURL(/\/sell$/);
+    await atRest(page);
+    await expect.poll(() => page.locator('app-sell .rate').textContent()).toContain('1T=1$');
+    await expect
+      .poll(() => page.locator('app-sell ion-input.available input').inputValue())
+      .toBe(String(before));
+    const submit = page.locator('app-sell ion-button.submit');
+    expect(await submit.getAttribute('disabled')).not.toBeNull();
+    await page.locator('app-sell ion-input.sell-coins input').fill('7');
+    await expect.poll(() => page.locator('app-sell .total').textContent()).toBe('*You will get 7$');
+    await shot(page, 'payments-8-sell');
+    await submit.click();
+
+    await page.locator('ion-toast', { hasText: 'Sell T Completed Successfully!' }).waitFor();
+    await page.waitForURL(/\/tabs\/myprofile$/);
+    expect(await coins()).toBe(before - 7);
+    await expect
+      .poll(() => page.locator('app-myprofile .coins').textContent())
+      .toBe(String(before - 7));
+    await shot(page, 'payments-9-sold');
   } finally {
     await context.close();
   }
