@@ -11,6 +11,8 @@ import type { LoadingOverlay } from '../../src/app/ui/overlays';
 import { PLATFORM_INFO } from '../../src/app/data/platform/platform-name';
 import { GOOGLE_PAY, type GooglePayWallet } from '../../src/app/data/platform/wallets';
 import {
+  ACCOUNT_CREATED,
+  ACCOUNT_UPDATED,
   NewAccountPage,
   UNREACHABLE as ACCOUNT_UNREACHABLE,
 } from '../../src/app/payments/new-account/new-account.page';
@@ -19,7 +21,11 @@ import {
   PAYPAL_NOT_DONE,
   SelectPaypalPage,
 } from '../../src/app/payments/select-paypal/select-paypal.page';
-import { SellPage, UNREACHABLE as SELL_UNREACHABLE } from '../../src/app/payments/sell/sell.page';
+import {
+  SOLD,
+  SellPage,
+  UNREACHABLE as SELL_UNREACHABLE,
+} from '../../src/app/payments/sell/sell.page';
 import { PAYMENT_OVERLAYS, type PaymentOverlays } from '../../src/app/payments/ui/payment-overlays';
 import {
   accountRequest,
@@ -394,6 +400,73 @@ describe('the sell screen', () => {
       sellCoins: 7,
     });
     expect(await coins(cloud, s.t.uid)).toBe(12);
+  });
+});
+
+describe('the payout account and a sale, through the payment functions', () => {
+  it('creates the account, keeps only masks, returns to My profile; an edit sends only retyped numbers', async () => {
+    const b = await buyer('Ari', 20);
+    const news: string[] = [];
+    b.phone
+      .get(MessageService)
+      .watchMyProfile()
+      .subscribe((v) => news.push(v));
+    const page = screen(b.phone, NewAccountPage);
+    await page.opening(undefined);
+    for (const [k, v] of Object.entries(filled({ email: b.t.email })))
+      page.typed(k as keyof AccountValues, v);
+    await page.save();
+    expect(b.phone.toasts.shown.map((t) => t.message)).toEqual([ACCOUNT_CREATED]);
+    expect(b.phone.nav.visits).toEqual(['/tabs/myprofile']);
+    expect(news).toEqual(['true']);
+    expect(b.overlays.allClosed).toBe(true);
+    const record = (await stored(cloud.database, cloud.ns, `users/${b.t.uid}`)) as Record<
+      string,
+      unknown
+    >;
+    expect(record['accountId']).toMatch(/^acct_/);
+    expect(record['bankAccountNumber']).toBe('********6789');
+    expect(record['socialSecurityNumber']).toBe('********6789');
+    expect(JSON.stringify(record)).not.toContain('000123456789');
+
+    // Opened again for the account, with the masks in place: a new city, the numbers untouched.
+    await page.opening({
+      title: 'AccountDetails',
+      accountId: record['accountId'],
+      accountData: filled({ email: b.t.email, accountNumber: '********6789', ssn: '********6789' }),
+    });
+    page.typed('city', 'Shelbyville');
+    await page.save();
+    expect(b.phone.toasts.shown.map((t) => t.message)).toEqual([ACCOUNT_CREATED, ACCOUNT_UPDATED]);
+    expect(await stored(cloud.database, cloud.ns, `users/${b.t.uid}/bankAccountNumber`)).toBe(
+      '********6789',
+    );
+
+    // A sale of 7 T at 1 $ a coin: the backend takes the coins off with the payout.
+    const sell = screen(b.phone, SellPage);
+    await sell.opening({
+      from: 'profile',
+      user: await stored(cloud.database, cloud.ns, `users/${b.t.uid}`),
+    });
+    sell.typed('7');
+    await sell.submit();
+    expect(b.phone.toasts.shown.at(-1)?.message).toBe(SOLD);
+    expect(await coins(cloud, b.t.uid)).toBe(13);
+    expect(b.phone.nav.last).toBe('tabs/myprofile');
+  });
+
+  it('shows the backend’s words when the gateway refuses the account, and keeps the form', async () => {
+    const b = await buyer('Bo', 0);
+    const page = screen(b.phone, NewAccountPage);
+    await page.opening(undefined);
+    for (const [k, v] of Object.entries(filled({ ifscCode: '12' })))
+      page.typed(k as keyof AccountValues, v);
+    await page.save();
+    const [toast] = b.phone.toasts.shown.map((t) => t.message);
+    expect(toast).not.toBe(ACCOUNT_CREATED);
+    expect(toast).not.toBe(ACCOUNT_UNREACHABLE);
+    expect(b.phone.nav.visits).toEqual([]);
+    expect(await stored(cloud.database, cloud.ns, `users/${b.t.uid}/accountId`)).toBeNull();
   });
 });
 
