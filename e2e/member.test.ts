@@ -1,7 +1,7 @@
 // The member pages in Chromium against the whole local cloud: Mia, who has paid a proposal fee
 // and 3 T on Otto's piano lessons (accepted on his offers screen), opens My Time with her
-// listing and the offer she made, marks her listing swapped (it leaves Otto's search), deletes
-// another, reads the moves of her coins in the statement, edits her profile with a new picture
+// listing and the offer she made, marks her listing swapped (it leaves Otto's search), reads
+// the moves of her coins in the statement, edits her profile with a new picture
 // from a file, looks at the calendar preview, and logs out.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -233,17 +233,6 @@ it('a member’s own pages: her time, her statement, her profile, the calendar, 
     await shot(page, 'member-04-swapped');
     expect(await adminRest(cloud, 'GET', `myOffers/${ids.bread}/swap`)).toBe(true);
     await expect.poll(() => ottoFinds('sourdough')).toEqual([]);
-
-    // The sofa listing deleted: gone from the tree and from the search.
-    expect(await ottoFinds('upholstery')).toEqual(['Sofa upholstery']);
-    const sofa = myTime.locator('ion-card.listing', { hasText: 'Sofa upholstery' });
-    await sofa.locator('ion-button.delete').click();
-    await alert.getByText('Delete this listing?').waitFor();
-    await alert.getByRole('button', { name: 'Delete' }).click();
-    await toast(page, 'Your listing has been deleted.');
-    await sofa.waitFor({ state: 'detached' });
-    expect(await adminRest(cloud, 'GET', `myOffers/${ids.sofa}`)).toBeNull();
-    expect(await ottoFinds('upholstery')).toEqual([]);
 
     // My Profile: her balance after the fee and the 3 T.
     await tab(page, 'myprofile');

@@ -1,17 +1,13 @@
 // My Time against the real auth service, the database under the market's rules, the functions
 // host and the search service: the two lists, the swap toggle with its question and the search
-// entry that follows it, deleting a listing, the new-listing gate, and the reload on the bus.
+// entry that follows it, the new-listing gate, and the reload on the bus.
 import '@angular/compiler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientFor } from '../../../cloud/search/testing.ts';
-import { AlgoliaProvider } from '../../src/app/data/algolia.provider';
 import { VERIFY_EMAIL_TEXT } from '../../src/app/data/member-gate';
 import { MyTimePage } from '../../src/app/member/my-time/my-time.page';
 import { MEMBER_OVERLAYS } from '../../src/app/member/ui/member-overlays';
 import {
-  DELETED_TOAST,
-  DELETE_QUESTION,
-  IN_USE_TOAST,
   SWAPPED_TOAST,
   SWAP_QUESTION,
   UNSWAPPED_TOAST,
@@ -178,52 +174,6 @@ describe('My Time', () => {
     expect(me.c.toasts.messages()).toEqual([]);
     expect(await searchEntry(listing.key)).toBeNull();
     expect(page.busy().size).toBe(0);
-  });
-
-  it('deletes a listing nobody trades on, with its mark, position and search entry', async () => {
-    const me = await member('Dora Deleter');
-    const listing = await listingOfTrader(cloud, me, { intrest: 'Old sofa removal' });
-    await put(cloud.database, cloud.ns, `userLocations/${listing.key}`, {
-      g: 'gcnhtn0000',
-      l: [51.45, -2.59],
-    });
-    await me.c.get(AlgoliaProvider).indexListing(listing.key);
-    expect(await searchEntry(listing.key)).not.toBeNull();
-    const { page, overlays } = await myTime(me);
-
-    overlays.answers = [false];
-    expect(await page.deleteListing(page.listed()[0])).toBe(false);
-    expect(await stored(cloud.database, cloud.ns, `myOffers/${listing.key}`)).not.toBeNull();
-
-    overlays.answers = [true];
-    expect(await page.deleteListing(page.listed()[0])).toBe(true);
-    expect(overlays.questions).toEqual([DELETE_QUESTION, DELETE_QUESTION]);
-    for (const path of [
-      `myOffers/${listing.key}`,
-      `userLocations/${listing.key}`,
-      `users/${me.uid}/myOffers/${listing.key}`,
-    ])
-      expect(await stored(cloud.database, cloud.ns, path)).toBeNull();
-    expect(await searchEntry(listing.key)).toBeNull();
-    expect(page.listed()).toEqual([]);
-    expect(me.c.toasts.messages()).toEqual([DELETED_TOAST]);
-  });
-
-  it('keeps a listing that another member has a conversation on, and says to mark it swapped', async () => {
-    const me = await member('Kim Keeper');
-    const other = await member('Bo Bidder');
-    const listing = await listingOfTrader(cloud, me, { intrest: 'Tax returns' });
-    await proposalOn(other, me, listing.key, '3');
-    const { page, overlays } = await myTime(me);
-    overlays.answers = [true];
-    expect(await page.deleteListing(page.listed()[0])).toBe(false);
-    expect(await stored(cloud.database, cloud.ns, `myOffers/${listing.key}/intrest`)).toBe(
-      'Tax returns',
-    );
-    expect(page.listed()).toHaveLength(1);
-    expect(me.c.toasts.shown.at(-1)).toEqual(
-      expect.objectContaining({ message: IN_USE_TOAST, buttons: ['OK'] }),
-    );
   });
 
   it('opens the form for a new listing only for a verified address or a member with listings', async () => {

@@ -155,8 +155,9 @@ describe('the statement screen', () => {
     expect(
       mine.rows().map((r) => [r.what, r.listing, r.who, signedCoins(r.amount), r.balance]),
     ).toEqual([
-      ['T held for a proposal', 'Piano lessons', 'Olga Owner', '−4 T', 5],
-      ['Proposal fee', 'Piano lessons', 'Olga Owner', '−1 T', 9],
+      // Held by the house until the owner decides.
+      ['T held for a proposal', 'Piano lessons', HOUSE_NAME, '−4 T', 5],
+      ['Proposal fee', 'Piano lessons', HOUSE_NAME, '−1 T', 9],
     ]);
     expect(mine.more()).toBe(false);
 

@@ -307,23 +307,6 @@ export class DbProvider {
     return sdk.update(at('myOffers', key), { swap });
   }
 
-  /**
-   * Deletes one of the signed-in member's listings with its position and mark, in one
-   * update. A listing that somebody has a proposal or conversation on (the owner's index
-   * entry for it) stays, since their conversation reads it: the answer is then false.
-   */
-  async removeOffer(key: string): Promise<boolean> {
-    const me = this.me();
-    const { sdk, db, at } = await this.tree();
-    if ((await sdk.get(at('users', me, 'offerbids', key))).exists()) return false;
-    await sdk.update(sdk.ref(db), {
-      [treePath('myOffers', key)]: null,
-      [treePath('userLocations', key)]: null,
-      [treePath('users', me, 'myOffers', key)]: null,
-    });
-    return true;
-  }
-
   async getOfferDistance(key: string): Promise<[number, number] | null> {
     return this.geo.get(key);
   }

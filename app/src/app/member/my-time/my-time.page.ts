@@ -14,7 +14,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { add, createOutline, trashOutline } from 'ionicons/icons';
+import { add, createOutline } from 'ionicons/icons';
 import { AlgoliaProvider } from '../../data/algolia.provider';
 import { AUTH } from '../../data/cloud';
 import { DbProvider } from '../../data/db.provider';
@@ -29,7 +29,6 @@ import {
   type ListingRecord,
 } from '../../data/records';
 import { SessionState, StorageKeys } from '../../data/session-state';
-import { errorMessage } from '../../data/error-message';
 import { MessageService } from '../../shell/message.service';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
@@ -48,9 +47,6 @@ import {
 } from '../../ui/kit';
 import { MEMBER_OVERLAYS } from '../ui/member-overlays';
 import {
-  DELETED_TOAST,
-  DELETE_QUESTION,
-  IN_USE_TOAST,
   MY_TIME_URL,
   SWAPPED_TOAST,
   SWAP_QUESTION,
@@ -104,7 +100,7 @@ export class MyTimePage implements OnInit {
   readonly offersMade = signal<OfferMade[]>([]);
   /** Placeholders stand in until the first read of a load has come back. */
   readonly loading = signal(true);
-  /** Listing keys with a swap or delete under way: their controls wait. */
+  /** Listing keys with a swap under way: their controls wait. */
   readonly busy = signal<ReadonlySet<string>>(new Set());
   protected readonly placeholders = [1, 2, 3, 4, 5];
   protected readonly statusLabel = offerStatusLabel;
@@ -115,7 +111,7 @@ export class MyTimePage implements OnInit {
   loaded: Promise<void> = Promise.resolve();
 
   constructor() {
-    addIcons({ add, createOutline, trashOutline });
+    addIcons({ add, createOutline });
     const sub = this.messages.watchMyoffer().subscribe((value) => {
       if (value) void this.load();
     });
@@ -260,34 +256,6 @@ export class MyTimePage implements OnInit {
       .catch((err: unknown) => console.error(`search entry of ${listing.key}:`, err));
     this.toaster.showToast(on ? SWAPPED_TOAST : UNSWAPPED_TOAST);
     return on;
-  }
-
-  /**
-   * Deletes the listing after asking; its search entry leaves with it. A listing that members
-   * have proposals or conversations on stays, and the member is told to mark it swapped.
-   */
-  async deleteListing(listing: Keyed<ListingRecord>): Promise<boolean> {
-    if (this.busy().has(listing.key)) return false;
-    if (!(await this.overlays.confirm(DELETE_QUESTION, 'Cancel', 'Delete'))) return false;
-    this.mark(listing.key, true);
-    try {
-      if (!(await this.db.removeOffer(listing.key))) {
-        this.toaster.showOkToast(IN_USE_TOAST);
-        return false;
-      }
-    } catch (err) {
-      console.error(`listing ${listing.key} not deleted:`, err);
-      this.toaster.showToast(errorMessage(err));
-      return false;
-    } finally {
-      this.mark(listing.key, false);
-    }
-    this.listed.update((l) => l.filter((x) => x.key !== listing.key));
-    await this.search
-      .indexListing(listing.key)
-      .catch((err: unknown) => console.error(`search entry of ${listing.key}:`, err));
-    this.toaster.showToast(DELETED_TOAST);
-    return true;
   }
 
   private setSwapShown(key: string, swap: boolean): void {

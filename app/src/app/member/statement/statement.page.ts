@@ -121,7 +121,7 @@ export class StatementPage implements OnInit {
   /** What the move was for and with whom: the proposal's listing and other member where known. */
   private async shown(row: StatementRow): Promise<ShownRow> {
     const proposal = row.proposal ? await this.proposal(row.proposal) : null;
-    const other = proposal?.other ?? row.other;
+    const other = row.otherIsCounterpart ? row.other : (proposal?.other ?? row.other);
     let who = '';
     if (other === OUTSIDE) who = row.amount > 0 ? 'PayPal' : 'Bank payout';
     else if (other === this.house) who = HOUSE_NAME;

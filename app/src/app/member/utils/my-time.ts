@@ -1,15 +1,11 @@
 // What My Time shows and says: the status labels of proposals made, and the words of the swap
-// toggle and of deleting a listing.
+// toggle.
 import { statusCode } from '../../data/records';
 
 export const SWAP_QUESTION = 'Are you sure you want to mark your service as Swapped? ';
 export const SWAPPED_TOAST = 'Your service will no longer appear in the list of active services.';
 export const UNSWAPPED_TOAST =
   'Your service will now start appearing in the list of active services.';
-export const DELETE_QUESTION = 'Delete this listing? It leaves the market for good.';
-export const DELETED_TOAST = 'Your listing has been deleted.';
-export const IN_USE_TOAST =
-  'Members have proposals or conversations on this listing: mark it swapped instead.';
 export const MY_TIME_URL = 'tabs/my-time';
 
 /** The label of a proposal made, by the proposal record's status; none for "3" or anything else. */

@@ -18,6 +18,8 @@ const REASONS: Record<string, string> = {
 
 /** Reasons whose reference is a proposal key. */
 const PROPOSAL_REASONS = new Set(['fee', 'hold', 'payout', 'refund', 'payment']);
+/** Coins that go to the house until the owner decides: the house is who they went to. */
+const TO_THE_HOUSE = new Set(['fee', 'hold']);
 
 export interface StatementRow {
   key: string;
@@ -28,6 +30,8 @@ export interface StatementRow {
   proposal: string | null;
   /** the other account as stored: a member id, the house's id, OUTSIDE, or null */
   other: string | null;
+  /** whether `other` names the counterpart even when the move was for a proposal */
+  otherIsCounterpart: boolean;
   /** coins in (positive) or out (negative) */
   amount: number;
   balance: number | null;
@@ -77,6 +81,7 @@ export function statementRow(entry: Keyed<StatementEntry>): StatementRow | null 
       what: REASONS[reason] ?? reason,
       proposal: reference && PROPOSAL_REASONS.has(reason) ? reference : null,
       other: typeof entry.with === 'string' ? entry.with : null,
+      otherIsCounterpart: TO_THE_HOUSE.has(reason),
       amount,
       balance: finite(entry.balance),
       orderId,
@@ -90,6 +95,7 @@ export function statementRow(entry: Keyed<StatementEntry>): StatementRow | null 
     what: 'T coins bought with PayPal',
     proposal: null,
     other: OUTSIDE,
+    otherIsCounterpart: true,
     amount: coins,
     balance: null,
     orderId,
