@@ -19,6 +19,7 @@ import type { GeocodeAnswer } from '../geocode/server.ts';
 import { startLocalCloud, type LocalCloud } from '../local-cloud.ts';
 import { clientFor } from '../search/client.ts';
 import { FREE_PORTS } from '../shared/ports.ts';
+import { SANDBOX_CLIENT_ID, SANDBOX_CLIENT_SECRET } from '../payments/paypal/server.ts';
 
 let cloud: LocalCloud;
 let app: FirebaseApp;
@@ -160,6 +161,12 @@ describe('the app hosting', () => {
     ) as { appId: string; restKey: string };
     expect((config as { pushAppId: string }).pushAppId).toBe(push.appId);
     expect(JSON.stringify(config)).not.toContain(push.restKey);
+    // PayPal's checkout takes the client id; the client secret stays with the functions.
+    expect(config).toMatchObject({
+      paypalScriptUrl: `${cloud.urls.paypal}/sdk/js`,
+      paypalClientId: SANDBOX_CLIENT_ID,
+    });
+    expect(JSON.stringify(config)).not.toContain(SANDBOX_CLIENT_SECRET);
   });
 
   it.each([
