@@ -237,14 +237,16 @@ it(
         .toEqual(['text', 'text', 'Image']);
       await shot(vera.page, 'chat-04-text-and-picture');
 
-      // The member menu offers no new proposal before a decision; Cancel changes nothing.
+      // The member menu offers no new proposal before a decision; a tap beside it changes
+      // nothing.
       await chat.getByRole('button', { name: 'Member menu', exact: true }).click();
-      const menu = vera.page.locator('ion-action-sheet');
-      await menu.getByRole('button', { name: 'Block or report user', exact: true }).waitFor();
-      expect(await menu.getByRole('button', { name: 'Pay with T', exact: true }).count()).toBe(0);
-      await resting(menu.locator('.action-sheet-container'));
+      const menu = vera.page.locator('ion-popover');
+      await menu.locator('ion-item', { hasText: 'Block user' }).waitFor();
+      await menu.locator('ion-item', { hasText: 'Report user' }).waitFor();
+      expect(await menu.locator('ion-item', { hasText: 'Pay with T' }).count()).toBe(0);
+      await resting(menu.locator('app-block-user'));
       await shot(vera.page, 'chat-05-member-menu');
-      await menu.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await vera.page.keyboard.press('Escape');
       await menu.waitFor({ state: 'detached' });
 
       // The listing's name in the greeting opens it, without a contact button; back again.

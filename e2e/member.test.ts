@@ -252,10 +252,8 @@ it('a member’s own pages: her time, her statement, her profile, the calendar, 
       'T held for a proposal: Piano lessons',
       'Proposal fee: Piano lessons',
     ]);
-    expect(await moves.locator('.who').allInnerTexts()).toEqual([
-      `to ${OTTO.name}`,
-      `to ${OTTO.name}`,
-    ]);
+    // Held by the house until Otto decided; his payout is a move of his own statement.
+    expect(await moves.locator('.who').allInnerTexts()).toEqual(['to Quillmere', 'to Quillmere']);
     expect(await moves.locator('.amount').allInnerTexts()).toEqual(['−3 T', '−1 T']);
     expect(await moves.locator('.balance').allInnerTexts()).toEqual(['balance 6 T', 'balance 9 T']);
     await atRest(page);

@@ -1,7 +1,11 @@
 // Reports of members and listings. They go to the operator's address of the settings and
-// nowhere else, whatever `Toemail` says, with the reporting member's address to reply to. The
-// report's HTML keeps only its line and paragraph breaks; all else in it is shown as text.
+// nowhere else, whatever `Toemail` says, with the reporting member's verified address to reply
+// to. The report's HTML keeps only its line and paragraph breaks; all else in it is shown as
+// text. Each report also lands in the house's log `reports`, which no member may read, for the
+// console's moderation view.
+import { ServerValue } from 'firebase-admin/database';
 import { z } from 'zod';
+import { database } from './kit/admin.ts';
 import { address, line, parseBody, text } from './kit/body.ts';
 import { Refusal } from './kit/errors.ts';
 import { handler } from './kit/handler.ts';
@@ -32,6 +36,18 @@ export function reportHtml(html: string): string {
   );
 }
 
+// A tree key: what the report may name as a member or a listing.
+const KEY = /^[^.#$[\]/\s<>]{1,128}$/;
+
+/** The member and the listing a report names ("User ID: ...", "Listing ID: ..."), when valid keys. */
+export function reportedIds(html: string): { userId: string | null; listingKey: string | null } {
+  const field = (label: string): string | null => {
+    const m = new RegExp(`${label}:\\s*([^<]*?)\\s*</p>`, 'i').exec(html);
+    return m && KEY.test(m[1]) ? m[1] : null;
+  };
+  return { userId: field('User ID'), listingKey: field('Listing ID') };
+}
+
 /** The same report as plain text, its breaks as line breaks. */
 export function reportText(html: string): string {
   return html
@@ -46,6 +62,8 @@ export const sendEmail = handler('sendEmail', async (req) => {
   const r = parseBody(request, req);
   if (!caller.email || caller.email.toLowerCase() !== r.email.toLowerCase())
     throw new Refusal(403, "email: must be your own account's e-mail address.");
+  if (!caller.emailVerified)
+    throw new Refusal(403, 'email: verify your e-mail address before sending a report.');
   reports.take(caller.uid, 'reports');
 
   const s = settings();
@@ -62,5 +80,19 @@ export const sendEmail = handler('sendEmail', async (req) => {
         `<hr><p style="color:#666;font-size:13px">${escapeHtml(who)}</p>`,
     ),
   });
+  // The mail has reached the operator: a log that fails to take it does not undo that.
+  try {
+    await database()
+      .ref('reports')
+      .push({
+        subject: r.subject,
+        reporterId: caller.uid,
+        reporterEmail: caller.email,
+        ...reportedIds(r.html),
+        createdAt: ServerValue.TIMESTAMP,
+      });
+  } catch (err) {
+    console.error('report log:', err);
+  }
   return { sent: true };
 });

@@ -1,5 +1,6 @@
-// Reports through the real functions runtime, auth service and mail catcher: they reach the
-// operator's address of the settings only, with the reporting member to reply to, a few an hour.
+// Reports through the real functions runtime, auth service, database and mail catcher: they
+// reach the operator's address of the settings only, with the reporting member's verified
+// address to reply to, a few an hour, and each is kept in the house's log of reports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   OPERATOR_EMAIL,
@@ -51,6 +52,62 @@ describe('a report', () => {
     );
     expect(mail.text).toContain('User ID: u-42\nReported By:');
     expect(mail.text).toContain(`Sent by member ${ada.uid} <${ada.email}>`);
+    const log = Object.values(
+      ((await cloud.db.ref('reports').get()).val() ?? {}) as Record<
+        string,
+        Record<string, unknown>
+      >,
+    ).filter((r) => r['reporterId'] === ada.uid);
+    expect(log).toEqual([
+      {
+        subject: 'An user has been reported',
+        reporterId: ada.uid,
+        reporterEmail: ada.email,
+        userId: 'u-42',
+        createdAt: expect.any(Number),
+      },
+    ]);
+    expect(Math.abs(Date.now() - (log[0]['createdAt'] as number))).toBeLessThan(60_000);
+  });
+
+  it('logs the listing and its owner of a listing report, and no key that is not one', async () => {
+    const ivy = await cloud.member('Ivy');
+    const cases: [string, string, Record<string, unknown>][] = [
+      [
+        'a listing report',
+        '<p>User ID: owner-7</p><p>Listing ID: -OListing0001</p>',
+        { userId: 'owner-7', listingKey: '-OListing0001' },
+      ],
+      ['a path in place of a key', '<p>User ID: a/b</p><p>Listing ID: x.y</p>', {}],
+      ['markup in place of a key', '<p>User ID: <b>x</b></p>', {}],
+    ];
+    for (const [what, html] of cases) {
+      const res = await cloud.call(
+        'sendEmail',
+        { ...memberReport(ivy, what), html },
+        { token: ivy.idToken },
+      );
+      expect([what, res.status]).toEqual([what, 200]);
+    }
+    const log = Object.values(
+      ((await cloud.db.ref('reports').get()).val() ?? {}) as Record<
+        string,
+        Record<string, unknown>
+      >,
+    ).filter((r) => r['reporterId'] === ivy.uid);
+    for (const [what, , ids] of cases) {
+      const entry = log.find((r) => r['subject'] === what);
+      expect([what, entry]).toEqual([
+        what,
+        {
+          subject: what,
+          reporterId: ivy.uid,
+          reporterEmail: ivy.email,
+          createdAt: expect.any(Number),
+          ...ids,
+        },
+      ]);
+    }
   });
 
   it('shows any markup but its breaks as text', async () => {
@@ -74,7 +131,8 @@ describe('a report', () => {
     expect(mail?.html).not.toMatch(/<(a|img|script)\b/);
   });
 
-  it('is refused without a member, for another address, or without a subject', async () => {
+  it('is refused without a member, for another address, an unverified one, or without a subject', async () => {
+    const una = await cloud.member('Una', { verified: false });
     const cases: [string, Record<string, unknown>, string | undefined, number, RegExp][] = [
       ['no token', memberReport(ada, 'r1'), undefined, 401, /^Sign in first/],
       ['the operator token', memberReport(ada, 'r2'), 'owner', 401, /not valid/],
@@ -84,6 +142,13 @@ describe('a report', () => {
         ada.idToken,
         403,
         /^email: must be your own/,
+      ],
+      [
+        'an address not verified',
+        memberReport(una, 'r6'),
+        una.idToken,
+        403,
+        /^email: verify your e-mail address/,
       ],
       [
         'no subject',
@@ -110,6 +175,10 @@ describe('a report', () => {
     }
     const subjects = (await cloud.mailTo(OPERATOR_EMAIL)).map((m) => m.subject);
     expect(subjects.filter((s) => /^r\d$/.test(s))).toEqual([]);
+    const logged = Object.values(
+      ((await cloud.db.ref('reports').get()).val() ?? {}) as Record<string, { subject: string }>,
+    ).map((r) => r.subject);
+    expect(logged.filter((s) => /^r\d$/.test(s))).toEqual([]);
   });
 
   it('is limited to ten an hour for each member, and another member still gets through', async () => {

@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { accountsRoutes } from './accounts/accounts.routes';
+import { communityRoutes } from './community/community.routes';
 import { listingsRoutes } from './listings/listings.routes';
 import { memberRoutes } from './member/member.routes';
 import { paymentsRoutes } from './payments/payments.routes';
@@ -16,5 +17,6 @@ export const routes: Routes = [
   ...proposalsRoutes,
   ...memberRoutes,
   ...paymentsRoutes,
+  ...communityRoutes,
   notFoundRoute,
 ];

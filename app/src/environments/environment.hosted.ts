@@ -19,7 +19,7 @@ export const environment: Environment = {
     authUrl: 'http://127.0.0.1:9099',
     storage: { host: '127.0.0.1', port: 9199 },
   },
-  push: { appId: '00000000-0000-4000-8000-000000000000', senderId: '000000000000' },
+  push: { appId: '00000000-0000-4000-8000-000000000000', senderId: '000000000000', url: '' },
   functionsBaseUrl: 'https://us-central1-quillmere.cloudfunctions.net',
   geocodeUrl: 'https://maps.googleapis.com',
   mapsKey: 'HOSTED_MAPS_KEY',

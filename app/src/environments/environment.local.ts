@@ -19,7 +19,11 @@ export const localCloudEnvironment: Environment = {
     authUrl: 'http://127.0.0.1:9099',
     storage: { host: '127.0.0.1', port: 9199 },
   },
-  push: { appId: '00000000-0000-4000-8000-000000000000', senderId: '000000000000' },
+  push: {
+    appId: '00000000-0000-4000-8000-000000000000',
+    senderId: '000000000000',
+    url: 'http://127.0.0.1:7070',
+  },
   functionsBaseUrl: 'http://127.0.0.1:5001/quillmere/us-central1',
   geocodeUrl: 'http://127.0.0.1:8989',
   mapsKey: 'local-maps-key',

@@ -22,7 +22,11 @@ export interface Environment {
     /** The operator's console; for people running the machine, never shown to members. */
     consoleUrl?: string;
   };
-  push: { appId: string; senderId: string };
+  /**
+   * The push service. `url` is where a web device registers and listens (the local cloud's
+   * push service); empty, the web build has no push and only the phone shells get pushes.
+   */
+  push: { appId: string; senderId: string; url: string };
   functionsBaseUrl: string;
   /** The reverse geocoder: the listing form asks <geocodeUrl>/maps/api/geocode/json. */
   geocodeUrl: string;

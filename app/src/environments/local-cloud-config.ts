@@ -19,6 +19,8 @@ export interface LocalCloudConfig {
   linksKey?: string;
   paypalScriptUrl?: string;
   paypalClientId?: string;
+  pushUrl?: string;
+  pushAppId?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -61,6 +63,11 @@ export function withLocalCloud(env: Environment, cloud: LocalCloudConfig): Envir
     geocodeUrl: isText(cloud.geocodeUrl) ? cloud.geocodeUrl : env.geocodeUrl,
     paypalScriptUrl: isText(cloud.paypalScriptUrl) ? cloud.paypalScriptUrl : env.paypalScriptUrl,
     paypalClientId: isText(cloud.paypalClientId) ? cloud.paypalClientId : env.paypalClientId,
+    push: {
+      ...env.push,
+      url: isText(cloud.pushUrl) ? cloud.pushUrl : env.push.url,
+      appId: isText(cloud.pushAppId) ? cloud.pushAppId : env.push.appId,
+    },
     deepLinks: {
       ...env.deepLinks,
       linksUrl: isText(cloud.linksUrl) ? cloud.linksUrl : env.deepLinks.linksUrl,

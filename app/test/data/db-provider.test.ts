@@ -63,6 +63,8 @@ async function acceptedProposal(
     BidKey: bidKey,
     createdAt: 1,
   });
+  // A rating carries the rater's name as their record holds it.
+  await put(server, ns, `users/${bidder}/user_name`, bidder[0].toUpperCase() + bidder.slice(1));
 }
 
 describe('member records', () => {

@@ -72,15 +72,28 @@ describe('the settings a local-mode build starts with', () => {
     // The checkout script and the public client id; the client secret is never in it.
     expect(env.paypalScriptUrl).toBe(ANSWER.paypalScriptUrl);
     expect(env.paypalClientId).toBe(ANSWER.paypalClientId);
+    expect(env.push).toEqual({
+      ...environment.push,
+      url: ANSWER.pushUrl,
+      appId: ANSWER.pushAppId,
+    });
     expect(env.facebook).toEqual(environment.facebook);
   });
 
   it("keep the file's geocoder when the answer names none (a cloud from before it)", async () => {
-    answer = { ...ANSWER, geocodeUrl: undefined, linksUrl: undefined, linksKey: undefined };
+    answer = {
+      ...ANSWER,
+      geocodeUrl: undefined,
+      linksUrl: undefined,
+      linksKey: undefined,
+      pushUrl: undefined,
+      pushAppId: undefined,
+    };
     try {
       const env = await runtimeEnvironment(environment, from(hosting.url));
       expect(env.geocodeUrl).toBe(environment.geocodeUrl);
       expect(env.deepLinks).toEqual(environment.deepLinks);
+      expect(env.push).toEqual(environment.push);
       expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
     } finally {
       answer = ANSWER;

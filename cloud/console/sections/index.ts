@@ -8,6 +8,7 @@ import { geocode } from './geocode.ts';
 import { inbox } from './inbox.ts';
 import { links } from './links.ts';
 import { paypal } from './paypal.ts';
+import { moderation } from './moderation.ts';
 import { push } from './push.ts';
 import { search } from './search.ts';
 import { storage } from './storage.ts';
@@ -24,4 +25,5 @@ export const SECTIONS: readonly Section[] = [
   push,
   paypal,
   gateway,
+  moderation,
 ];

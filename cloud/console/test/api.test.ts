@@ -43,6 +43,7 @@ describe('the page and its sections', () => {
       { id: 'push', title: 'Push' },
       { id: 'paypal', title: 'PayPal' },
       { id: 'gateway', title: 'Card gateway' },
+      { id: 'moderation', title: 'Moderation' },
     ]);
   });
 

@@ -290,6 +290,10 @@ const CASES: Case[] = [
   no('alice', 'set', TX, paypalOrder, 'not even a captured PayPal order, whole'),
   no('alice', 'update', 'users/alice', { user_bio: 'hi', 'transactions/-OTransaction00004': paypalOrder }, 'nor one slipped into an update of her record'),
   no('alice', 'update', TX, { status: 'COMPLETED' }, 'nor a change to an order she has', { [TX]: paypalOrder }),
+  no('bob', 'remove', 'users/alice/blockedList/-OBlockedAlice0001', _, 'nobody unblocks for another member'),
+  no('bob', 'set', 'users/alice/blockedList', null, 'nor empties her list'),
+  no('alice', 'set', 'users/alice/blockedList/-OBlockedAlice0002', 7, 'a blocked member is named by an id in text'),
+  no('anon', 'set', 'users/alice/blockedList/-OBlockedAnon00001', 'carol', 'signed-out callers block nobody'),
   no('bob', 'set', 'users/alice/transactions/-OTransaction00002', { status: 'COMPLETED' }, 'nobody adds orders to another member'),
   yes('alice', 'get', 'users/alice/transactions', _, 'a member reads her own orders', { [TX]: paypalOrder }),
   yes('alice', 'update', 'users/alice', { user_bio: 'hi' }, 'a member with orders still edits her record', { [TX]: paypalOrder }),
@@ -399,7 +403,11 @@ const CASES: Case[] = [
   no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(5), 'an entry that outlived its proposal does not count', { ...accepted, [`Bids/${K}`]: null }),
   yes('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(4, 'c'.repeat(2000)), 'a comment may be 2000 characters long', accepted),
   no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(4, 'c'.repeat(2001)), 'and no longer', accepted),
-  no('alice', 'set', `myOffers/${LB}/ratings/alice`, { ...rating(4), username: 'u'.repeat(201) }, 'a rater’s name is at most 200 characters', accepted),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, { ...rating(4), username: 'Bob' }, 'a rating carries the rater’s own name, not another member’s', accepted),
+  yes('alice', 'set', `myOffers/${LB}/ratings/alice`, { ...rating(4), username: 'u'.repeat(200) }, 'her name as her record holds it', { ...accepted, 'users/alice/user_name': 'u'.repeat(200) }),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, { ...rating(4), username: 'u'.repeat(201) }, 'a rater’s name is at most 200 characters', { ...accepted, 'users/alice/user_name': 'u'.repeat(201) }),
+  yes('alice', 'set', `myOffers/${LB}/ratings/alice`, { ...rating(4), username: '' }, 'a rater without a name rates with an empty one', { ...accepted, 'users/alice/user_name': null }),
+  no('alice', 'set', `myOffers/${LB}/ratings/alice`, { ...rating(4), username: 'Alice' }, 'and not with a name that is not hers', { ...accepted, 'users/alice/user_name': null }),
   no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(0), 'a rating has at least 1 star', accepted),
   no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(6), 'a rating has at most 5 stars', accepted),
   no('alice', 'set', `myOffers/${LB}/ratings/alice`, rating(3.5), 'stars are whole', accepted),
@@ -533,6 +541,10 @@ const CASES: Case[] = [
   no('alice', 'set', 'users/alice/coins', 100, 'a member does not raise her own balance'),
   no('bob', 'update', 'users/alice', { coins: 0 }, 'nobody lowers another member’s balance'),
 
+  // The log of reports: written by the report function, read in the operator's console only.
+  no('alice', 'get', 'reports', _, 'members read no reports'),
+  no('alice', 'set', 'reports/-OReportNew000001', { subject: 'An user has been reported', reporterId: 'alice' }, 'nor write one'),
+  no('anon', 'get', 'reports', _, 'nor do signed-out callers'),
   // One update that removes a proposal with everything that points to it.
   yes('bob', 'update', '/', { [`Bids/${K}`]: null, [`chats/${K}`]: null, [`users/alice/bids/${LB}`]: null, [`users/bob/offerbids/${LB}`]: null, 'users/alice/chat/-OChatIndexAlice01': null, 'users/bob/chat/-OChatIndexBob0001': null }, 'the owner removes a proposal and everything pointing to it in one update'),
 ];

@@ -182,6 +182,20 @@ export class DbProvider {
     return list.length ? list : null;
   }
 
+  /** Adds the member to the signed-in member's block list; the new entry's key. */
+  async blockUser(blockedId: string): Promise<string> {
+    const me = this.me();
+    const { sdk, at } = await this.tree();
+    return (await sdk.push(at('users', me, 'blockedList'), blockedId)).key as string;
+  }
+
+  /** Removes one entry of the signed-in member's block list. */
+  async removeBlockedEntry(pushKey: string): Promise<void> {
+    const me = this.me();
+    const { sdk, at } = await this.tree();
+    await sdk.remove(at('users', me, 'blockedList', pushKey));
+  }
+
   /** The signed-in member's transactions, to which the caller pushes a completed order. */
   async updateTransctions(): Promise<DatabaseReference> {
     const me = this.me();

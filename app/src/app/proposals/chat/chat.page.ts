@@ -15,6 +15,7 @@ import {
 import type { Subscription } from 'rxjs';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import {
@@ -29,6 +30,7 @@ import {
 import { ChatProvider, type PushNotice } from '../../data/chat.provider';
 import { ENVIRONMENT } from '../../data/cloud';
 import { DbProvider } from '../../data/db.provider';
+import { DeeplinksProvider } from '../../data/deeplinks.provider';
 import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
 import {
   BidStatus,
@@ -73,7 +75,6 @@ import {
   WINDOW_STEP,
   bidderButtons,
   blocks,
-  conversationLink,
   greeting,
   mayDecide,
   messageNotice,
@@ -139,6 +140,7 @@ export interface ShownMessage {
   providers: [
     ActionSheetController,
     LoadingController,
+    PopoverController,
     { provide: CHAT_OVERLAYS, useClass: IonicChatOverlays },
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -153,6 +155,7 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
   private readonly toaster = inject(ToasterService);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly env = inject(ENVIRONMENT);
+  private readonly deeplinks = inject(DeeplinksProvider);
   private readonly bus = inject(MessageService);
   private readonly upload = inject(UploadProvider);
   private readonly overlays = inject(CHAT_OVERLAYS);
@@ -538,14 +541,13 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
     const from = this.SenderDetails()?.user_email ?? '';
     const to = this.ReciverDetails()?.user_email ?? '';
     if (!from || !to) return;
-    let link: string;
-    try {
-      link = conversationLink(this.env.deepLinks.webAppUrl, id, this.me());
-    } catch (err) {
-      console.error('link:', err);
-      return;
-    }
-    sideStep('mail', this.db.sendMail({ subject, text, from, to, linkText, link, chatId: id }));
+    // No link, no mail: the e-mail exists to lead back into the conversation.
+    sideStep(
+      'mail',
+      this.deeplinks
+        .generateDeepLink('email', { id, Data: this.me() })
+        .then((link) => this.db.sendMail({ subject, text, from, to, linkText, link, chatId: id })),
+    );
   }
 
   /** A listing's name in the greeting or a sentence: its detail, without a contact button. */
@@ -565,12 +567,12 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
   }
 
   /** The member menu: a new proposal (the bidder, after a decision), or block and report. */
-  async presentPopover1(): Promise<void> {
+  async presentPopover1(event?: Event): Promise<void> {
     const propose = this.role() === 'bidder' && !this.bidderTwoButtons();
-    const choice = await this.overlays.memberMenu(propose).catch(() => null);
+    const choice = await this.overlays
+      .memberMenu(propose, this.ReciverDetails(), this.data() ?? this.Offer(), event)
+      .catch((err: unknown) => (console.error('member menu:', err), null));
     if (choice === 'offer' || choice === 'T') this.bus.Bid(choice);
-    else if (choice === 'block')
-      void this.nav.forward('block-user', { data: this.ReciverDetails(), chat: this.Offer() });
     await this.readBlocks();
   }
 

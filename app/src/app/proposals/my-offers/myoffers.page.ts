@@ -15,8 +15,8 @@ import {
   type OnInit,
 } from '@angular/core';
 import { ChatProvider } from '../../data/chat.provider';
-import { ENVIRONMENT } from '../../data/cloud';
 import { DbProvider } from '../../data/db.provider';
+import { DeeplinksProvider } from '../../data/deeplinks.provider';
 import {
   BidStatus,
   sameStatus,
@@ -39,7 +39,6 @@ import {
   NO_OFFER_CHOSEN,
   OWNER_QUICK,
   TOO_FEW_T,
-  conversationLink,
   proposalTime,
   refusalText,
   roleOf,
@@ -71,8 +70,8 @@ export class MyoffersPage extends ProposalPanelSteps implements OnInit {
   private readonly chat = inject(ChatProvider);
   private readonly session = inject(SessionState);
   private readonly toaster = inject(ToasterService);
-  private readonly env = inject(ENVIRONMENT);
   private readonly buyScreen = inject(BuyScreen);
+  private readonly deeplinks = inject(DeeplinksProvider);
 
   /** The conversation's record, as the host read it. */
   @Input() data: ChatRecord | null = null;
@@ -423,16 +422,13 @@ export class MyoffersPage extends ProposalPanelSteps implements OnInit {
     const from = (meIsBidder ? this.userData() : this.reUserData())?.user_email ?? '';
     const to = (meIsBidder ? this.reUserData() : this.userData())?.user_email ?? '';
     if (!from || !to) return;
-    let link: string;
-    try {
-      link = conversationLink(this.env.deepLinks.webAppUrl, this.id, this.me());
-    } catch (err) {
-      console.error('myoffers link:', err);
-      return;
-    }
+    const chatId = this.id;
+    // No link, no mail: the e-mail exists to lead back into the conversation.
     sideStep(
       'mail',
-      this.db.sendMail({ subject, text, from, to, linkText, link, chatId: this.id }),
+      this.deeplinks
+        .generateDeepLink('email', { id: chatId, Data: this.me() })
+        .then((link) => this.db.sendMail({ subject, text, from, to, linkText, link, chatId })),
     );
   }
 }
