@@ -4,6 +4,7 @@
 import Stripe from 'stripe';
 import { z } from 'zod';
 import { parseBody } from './kit/body.ts';
+import { Refusal } from './kit/errors.ts';
 import { handler } from './kit/handler.ts';
 import { memberFrom } from './kit/member.ts';
 import { mustOwn } from './payments/accounts.ts';
@@ -21,7 +22,9 @@ export const retrieveAccount = handler('retrieveAccount', async (req) => {
   try {
     account = await gateway().accounts.retrieve(accountId);
   } catch (err) {
-    if (refusedOutright(err)) return { type: 'error', data: gatewayMessage(err) };
+    // Nothing the member could correct: the call fails, and the app says it could not open it.
+    if (refusedOutright(err))
+      throw new Refusal(err.statusCode === 404 ? 404 : 502, gatewayMessage(err));
     if (err instanceof Stripe.errors.StripeError) throw unknownOutcome('the payout account');
     throw err;
   }

@@ -21,6 +21,8 @@ export interface Environment {
     storage: { host: string; port: number };
     /** The operator's console; for people running the machine, never shown to members. */
     consoleUrl?: string;
+    /** The sandbox card gateway, where a web wallet turns a test card into a token. */
+    gatewayUrl?: string;
   };
   /**
    * The push service. `url` is where a web device registers and listens (the local cloud's

@@ -26,7 +26,7 @@ const ANSWER = {
   paypalScriptUrl: 'http://127.0.0.1:41009/sdk/js',
   paypalClientId: 'client-market-7',
   gatewayUrl: 'http://127.0.0.1:41010',
-  gatewayPublishableKey: 'pk_test_market7',
+  gatewayPublishableKey: 'pk_test_market7_gateway',
 };
 
 let hosting: HostingServer;
@@ -61,7 +61,9 @@ describe('the settings a local-mode build starts with', () => {
       authUrl: ANSWER.authUrl,
       storage: ANSWER.storage,
       consoleUrl: ANSWER.consoleUrl,
+      gatewayUrl: ANSWER.gatewayUrl,
     });
+    expect(env.paymentGatewayKey).toBe('pk_test_market7_gateway');
     expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
     expect(env.geocodeUrl).toBe(ANSWER.geocodeUrl);
     expect(env.deepLinks).toEqual({
@@ -88,10 +90,12 @@ describe('the settings a local-mode build starts with', () => {
       linksKey: undefined,
       pushUrl: undefined,
       pushAppId: undefined,
+      gatewayPublishableKey: undefined,
     };
     try {
       const env = await runtimeEnvironment(environment, from(hosting.url));
       expect(env.geocodeUrl).toBe(environment.geocodeUrl);
+      expect(env.paymentGatewayKey).toBe(environment.paymentGatewayKey);
       expect(env.deepLinks).toEqual(environment.deepLinks);
       expect(env.push).toEqual(environment.push);
       expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);

@@ -54,8 +54,10 @@ const money = (cents: number, currency: string) =>
 
 const time = (seconds: number) => ({ time: seconds * 1000 });
 
-const more = (list: List<unknown>, what: string) =>
-  list.has_more ? ` (the newest ${LIMIT} ${what})` : '';
+const shown = (list: List<unknown>, what: string) =>
+  list.has_more
+    ? `The newest ${LIMIT} ${what}s`
+    : `${list.data.length} ${what}${list.data.length === 1 ? '' : 's'}`;
 
 async function handle(req: SectionRequest): Promise<{ view: View }> {
   if (req.path.length) throw new ConsoleError(404, 'Not found.');
@@ -88,7 +90,11 @@ async function handle(req: SectionRequest): Promise<{ view: View }> {
           value: money(b.amount, b.currency),
         })),
       },
-      { type: 'text', title: `Charges${more(charges, 'charges')}`, text: '' },
+      {
+        type: 'text',
+        title: 'Charges',
+        text: `${shown(charges, 'charge')}: ${charges.data.filter((c) => c.status === 'succeeded').length} succeeded, ${charges.data.filter((c) => c.status === 'failed').length} declined.`,
+      },
       {
         type: 'table',
         columns: [
@@ -111,7 +117,11 @@ async function handle(req: SectionRequest): Promise<{ view: View }> {
         })),
         empty: 'No charge yet: one is made when a member buys T coins with a card.',
       },
-      { type: 'text', title: `Payout accounts${more(accounts, 'accounts')}`, text: '' },
+      {
+        type: 'text',
+        title: 'Payout accounts',
+        text: `${shown(accounts, 'account')}: ${accounts.data.filter((a) => a.payouts_enabled).length} with payouts enabled.`,
+      },
       {
         type: 'table',
         columns: [
@@ -141,7 +151,14 @@ async function handle(req: SectionRequest): Promise<{ view: View }> {
         }),
         empty: 'No payout account yet: one is made when a member saves bank details.',
       },
-      { type: 'text', title: `Transfers${more(transfers, 'transfers')}`, text: '' },
+      {
+        type: 'text',
+        title: 'Transfers',
+        text: `${shown(transfers, 'transfer')}: ${money(
+          transfers.data.reduce((sum, t) => sum + t.amount, 0),
+          'usd',
+        )} paid out.`,
+      },
       {
         type: 'table',
         columns: [

@@ -23,7 +23,7 @@ export const SECTIONS: readonly Section[] = [
   geocode,
   links,
   push,
+  moderation,
   paypal,
   gateway,
-  moderation,
 ];

@@ -20,8 +20,6 @@ const TOP = [
   'tos_acceptance',
   'capabilities',
   'metadata',
-  'default_currency',
-  'business_profile',
   'expand',
 ];
 const INDIVIDUAL = [
@@ -33,7 +31,6 @@ const INDIVIDUAL = [
   'id_number',
   'ssn_last_4',
   'address',
-  'metadata',
 ];
 const ADDRESS = ['line1', 'line2', 'city', 'state', 'postal_code', 'country'] as const;
 const CAPABILITIES = ['transfers', 'card_payments'];

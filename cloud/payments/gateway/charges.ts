@@ -40,11 +40,7 @@ export function createToken(store: GatewayStore, params: Params, clientIp: strin
   onlyKnown(params, ['card', 'expand']);
   const raw = hash(params, 'card');
   if (!raw) throw invalidRequest('Missing required param: card.', 'card');
-  onlyKnown(
-    raw,
-    ['number', 'exp_month', 'exp_year', 'cvc', 'name', 'address_zip', 'currency'],
-    ['card'],
-  );
+  onlyKnown(raw, ['number', 'exp_month', 'exp_year', 'cvc'], ['card']);
   const card = cardFrom(raw);
   const token: GatewayObject = {
     id: newId('tok'),
@@ -87,7 +83,6 @@ export function createCharge(store: GatewayStore, params: Params): Answer {
     'source',
     'description',
     'metadata',
-    'capture',
     'receipt_email',
     'statement_descriptor',
     'expand',
@@ -150,6 +145,7 @@ export function createCharge(store: GatewayStore, params: Params): Answer {
       },
     },
     receipt_email: str(params, 'receipt_email') ?? null,
+    statement_descriptor: str(params, 'statement_descriptor', [], 22) ?? null,
     refunded: false,
     source: cardObject(card),
     status: declined ? 'failed' : 'succeeded',

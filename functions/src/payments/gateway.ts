@@ -25,13 +25,19 @@ export function gateway(env: Env = process.env): Stripe {
     };
   }
   // Every call that moves money carries its own idempotency key, so retrying is safe.
-  const client = new Stripe(secret, { ...address, maxNetworkRetries: 2, timeout: 20_000 });
+  const client = new Stripe(secret, { ...address, maxNetworkRetries: 2, timeout: 10_000 });
   current = { key, client };
   return client;
 }
 
 /** The gateway's own words for a refusal, without the request id the SDK puts before them. */
 export function gatewayMessage(err: Stripe.errors.StripeError): string {
+  // About this backend's key, not about the member's request: nothing of the key goes out.
+  if (
+    err instanceof Stripe.errors.StripeAuthenticationError ||
+    err instanceof Stripe.errors.StripePermissionError
+  )
+    return 'The card gateway refused this backend: try again later.';
   const raw = (err.raw as { message?: unknown } | undefined)?.message;
   return typeof raw === 'string' && raw ? raw : err.message.replace(/^\[req_[^\]]*\]\s*/, '');
 }

@@ -4,6 +4,7 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  APP_ORIGIN,
   startFunctionsCloud,
   type FunctionsCloud,
   type TestMember,
@@ -123,6 +124,59 @@ describe('createPayment', () => {
     expect(other.status).toBe(409);
     expect(await coinsOf(m)).toBe(152);
     expect(await chargesOf(m)).toHaveLength(2);
+  });
+
+  it('credits a charge that went through once the credit can be made, when the call is repeated', async () => {
+    const m = await member('Late', 0);
+    // A balance the engine cannot read: the charge goes through, the credit does not.
+    await cloud.db.ref(`users/${m.uid}/coins`).set('not a number');
+    const body = { amount: 10000, description: 'test', source: 'tok_visa' };
+    const init = { token: m.idToken, headers: { 'idempotency-key': 'late-credit' } };
+    const first = await cloud.call('createPayment', body, init);
+    expect(first.status).toBe(500);
+    expect(await chargesOf(m)).toHaveLength(1);
+    await cloud.db.ref(`users/${m.uid}/coins`).set(0);
+    const again = await cloud.call('createPayment', body, init);
+    expect(again.body).toMatchObject({ status: 'succeeded', credited: 100, balance: 100 });
+    const third = await cloud.call('createPayment', body, init);
+    expect(third.body).toMatchObject({ status: 'succeeded', balance: 100 });
+    expect(await coinsOf(m)).toBe(100);
+    expect(await chargesOf(m)).toHaveLength(1);
+  });
+
+  it('tells the member nothing of the key when the gateway refuses this backend’s', async () => {
+    const m = await member('Keyless', 0);
+    const right = process.env['QUILLMERE_GATEWAY_SECRET_KEY'];
+    process.env['QUILLMERE_GATEWAY_SECRET_KEY'] = 'sk_test_not_this_gateways_key';
+    try {
+      const res = await cloud.call(
+        'createPayment',
+        { amount: 5000, source: 'tok_visa' },
+        { token: m.idToken },
+      );
+      expect(res.body).toEqual({
+        status: 'failed',
+        raw: { message: 'The card gateway refused this backend: try again later.' },
+      });
+      expect(JSON.stringify(res.body)).not.toContain('_key');
+    } finally {
+      process.env['QUILLMERE_GATEWAY_SECRET_KEY'] = right;
+    }
+    expect(await coinsOf(m)).toBe(0);
+    expect(await chargesOf(m)).toHaveLength(0);
+  });
+
+  it('lets the app’s page send its own key', async () => {
+    const res = await fetch(`${cloud.facts.functions.baseUrl}/createPayment`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: APP_ORIGIN,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type, idempotency-key',
+      },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/idempotency-key/);
   });
 
   it('keeps the same key of two members apart', async () => {

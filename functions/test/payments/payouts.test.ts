@@ -191,6 +191,18 @@ describe('payout accounts', () => {
     });
   });
 
+  it('fails the call for an account the gateway does not know', async () => {
+    const m = await member('Gone', 5);
+    await cloud.db.ref(`users/${m.uid}/accountId`).set('acct_unknown123');
+    const res = await cloud.call(
+      'retrieveAccount',
+      { accountId: 'acct_unknown123' },
+      { token: m.idToken },
+    );
+    expect(res.status).toBe(404);
+    expect((res.body['error'] as { message: string }).message).toMatch(/No such account/);
+  });
+
   it.each(['retrieveAccount', 'updateAccount', 'getTransfer'])(
     '%s refuses an account that is not the caller’s',
     async (name) => {

@@ -97,6 +97,13 @@ describe('the Card gateway section', () => {
     expect(transfers.rows).toEqual([]);
     const [fields] = view.blocks.filter((b) => b.type === 'fields');
     expect(fields).toMatchObject({ items: [{ label: 'Available (USD)', value: '1050.00 USD' }] });
+    expect(
+      view.blocks.filter((b) => b.type === 'text').map((b) => (b as { text: string }).text),
+    ).toEqual([
+      '2 charges: 1 succeeded, 1 declined.',
+      '1 account: 0 with payouts enabled.',
+      '0 transfers: 0.00 USD paid out.',
+    ]);
     for (const secret of [SECRET, '000123456789', '000000000']) expect(raw).not.toContain(secret);
   });
 

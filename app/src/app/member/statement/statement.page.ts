@@ -151,8 +151,9 @@ export class StatementPage implements OnInit {
   private name(uid: string): Promise<string> {
     let known = this.names.get(uid);
     if (!known) {
+      // Another member's record is read in part: the fields every member may read.
       known = this.db
-        .getCoins(uid)
+        .getUserData(uid)
         .then((record) => record?.user_name || 'A member')
         .catch(() => 'A member');
       this.names.set(uid, known);
