@@ -271,14 +271,13 @@ it(
       await shot(vera.page, 'chat-07-hours');
       await panel.getByRole('button', { name: 'Close', exact: true }).click();
       await panel.getByRole('button', { name: 'Pay with T', exact: true }).click();
-      // "Buy More" leads to buying T, a screen still to come; back in the chat, the T entry.
+      // "Buy More" shows the buy screen over the chat; closed, the chat and its T entry stay.
       await panel.getByRole('button', { name: 'Buy More', exact: true }).click();
-      await vera.page.waitForURL(/\/select-paypal$/);
-      const notFound = vera.page.locator('app-not-found');
-      await notFound.getByText("This page isn't here yet").waitFor();
-      await atRest(vera.page);
-      await notFound.locator('ion-back-button').click();
-      chat = await chatShown(vera.page);
+      const buy = vera.page.locator('ion-modal app-select-paypal');
+      await buy.getByText('Choose an offer').waitFor();
+      await buy.locator('ion-button.close').click();
+      await expect.poll(() => vera.page.locator('ion-modal').count()).toBe(0);
+      expect(vera.page.url()).toMatch(/\/chat$/);
       await panel.locator('input.coins').fill('11');
       await panel.getByRole('button', { name: 'Propose the T', exact: true }).click();
       await vera.page.locator('ion-toast', { hasText: 'You do not have sufficient T.' }).waitFor();

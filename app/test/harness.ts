@@ -286,8 +286,17 @@ export interface BackendCloud {
 /** The app's port when the hosting is not started: the discard port, where nothing answers. */
 const APP_NOT_HOSTED = 9;
 
-/** What the functions run on (mail, auth, the database, search, push), in the cloud's order. */
-const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'push', 'gateway', 'functions'];
+/** What the functions run on (mail, auth, the database, search, push, PayPal, the card gateway), in the cloud's order. */
+const BACKEND_ROWS = [
+  'mail',
+  'auth',
+  'database',
+  'search',
+  'push',
+  'paypal',
+  'gateway',
+  'functions',
+];
 
 /**
  * The functions host with the services it reaches (mail, auth, the database with the seed's
@@ -354,6 +363,9 @@ export async function startBackendCloud(
     ...environment,
     functionsBaseUrl: functions.baseUrl,
     geocodeUrl: geocode?.url ?? environment.geocodeUrl,
+    paypalScriptUrl:
+      (facts['paypal'] as { scriptUrl: string } | undefined)?.scriptUrl ??
+      environment.paypalScriptUrl,
     deepLinks: links
       ? { ...environment.deepLinks, linksUrl: links.url, key: links.key }
       : environment.deepLinks,

@@ -1,5 +1,5 @@
 // The part of the local cloud the functions need, started as `npm start` wires it (the rows of
-// local-cloud.ts, on free ports): mail catcher, auth, database, search, push and the functions runtime. Members
+// local-cloud.ts, on free ports): mail catcher, auth, database, search, push, the PayPal sandbox and the functions runtime. Members
 // sign up through the official client SDK and get real ID tokens.
 import {
   deleteApp as deleteAdminApp,
@@ -40,11 +40,11 @@ export interface TestMember {
 export interface FunctionsCloud {
   services: Pick<
     CloudServices,
-    'mail' | 'auth' | 'database' | 'search' | 'push' | 'gateway' | 'functions'
+    'mail' | 'auth' | 'database' | 'search' | 'push' | 'paypal' | 'gateway' | 'functions'
   >;
   facts: Pick<
     ServiceFacts,
-    'mail' | 'auth' | 'database' | 'search' | 'push' | 'gateway' | 'functions'
+    'mail' | 'auth' | 'database' | 'search' | 'push' | 'paypal' | 'gateway' | 'functions'
   >;
   dataDir: string;
   /** firebase-admin on the cloud's database, as the operator. */
@@ -64,7 +64,16 @@ export interface FunctionsCloud {
   close(): Promise<void>;
 }
 
-const ROWS = ['mail', 'auth', 'database', 'search', 'push', 'gateway', 'functions'] as const;
+const ROWS = [
+  'mail',
+  'auth',
+  'database',
+  'search',
+  'push',
+  'paypal',
+  'gateway',
+  'functions',
+] as const;
 let counter = 0;
 
 export interface FunctionsCloudOptions {
@@ -90,6 +99,7 @@ export async function startFunctionsCloud(
         storage: 0,
         search: 0,
         push: 0,
+        paypal: 0,
         gateway: 0,
         functions: 0,
         smtp: 0,

@@ -3,6 +3,7 @@ import { accountsRoutes } from './accounts/accounts.routes';
 import { communityRoutes } from './community/community.routes';
 import { listingsRoutes } from './listings/listings.routes';
 import { memberRoutes } from './member/member.routes';
+import { paymentsRoutes } from './payments/payments.routes';
 import { proposalsRoutes } from './proposals/proposals.routes';
 import { notFoundRoute, shellRoutes } from './shell/shell.routes';
 
@@ -15,6 +16,7 @@ export const routes: Routes = [
   ...accountsRoutes,
   ...proposalsRoutes,
   ...memberRoutes,
+  ...paymentsRoutes,
   ...communityRoutes,
   notFoundRoute,
 ];

@@ -26,6 +26,7 @@ export const environment: Environment = {
   mapTiles: { url: '', attribution: '' },
   search: { appId: 'HOSTED_APP_ID', searchKey: 'HOSTED_SEARCH_KEY', indexName: 'listings' },
   paypalClientId: 'HOSTED_PAYPAL_CLIENT_ID',
+  paypalScriptUrl: 'https://www.paypal.com/sdk/js',
   paymentGatewayKey: 'pk_live_HOSTED',
   googlePay: {
     environment: 'PRODUCTION',

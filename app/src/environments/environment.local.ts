@@ -30,6 +30,7 @@ export const localCloudEnvironment: Environment = {
   mapTiles: { url: '', attribution: '' },
   search: { appId: 'LOCALAPPID', searchKey: 'local-search-key', indexName: 'listings' },
   paypalClientId: 'local-paypal-client-id',
+  paypalScriptUrl: 'http://127.0.0.1:8282/sdk/js',
   paymentGatewayKey: 'pk_test_local',
   googlePay: { environment: 'TEST', merchantName: 'Quillmere', merchantId: '00000000000000000000' },
   applePayMerchantId: 'merchant.app.quillmere',

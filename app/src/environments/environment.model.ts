@@ -41,6 +41,8 @@ export interface Environment {
   mapTiles: { url: string; attribution: string };
   search: { appId: string; searchKey: string; indexName: string };
   paypalClientId: string;
+  /** Where the PayPal checkout script is loaded from (@paypal/paypal-js's sdkBaseUrl). */
+  paypalScriptUrl: string;
   paymentGatewayKey: string;
   googlePay: { environment: 'TEST' | 'PRODUCTION'; merchantName: string; merchantId: string };
   applePayMerchantId: string;

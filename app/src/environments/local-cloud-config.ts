@@ -17,6 +17,8 @@ export interface LocalCloudConfig {
   geocodeUrl?: string;
   linksUrl?: string;
   linksKey?: string;
+  paypalScriptUrl?: string;
+  paypalClientId?: string;
   pushUrl?: string;
   pushAppId?: string;
   /** The sandbox card gateway and its publishable key (the secret key never leaves the cloud). */
@@ -63,6 +65,8 @@ export function withLocalCloud(env: Environment, cloud: LocalCloudConfig): Envir
       ? cloud.functionsBaseUrl
       : env.functionsBaseUrl,
     geocodeUrl: isText(cloud.geocodeUrl) ? cloud.geocodeUrl : env.geocodeUrl,
+    paypalScriptUrl: isText(cloud.paypalScriptUrl) ? cloud.paypalScriptUrl : env.paypalScriptUrl,
+    paypalClientId: isText(cloud.paypalClientId) ? cloud.paypalClientId : env.paypalClientId,
     push: {
       ...env.push,
       url: isText(cloud.pushUrl) ? cloud.pushUrl : env.push.url,

@@ -179,12 +179,14 @@ describe('member records', () => {
     ]);
   });
 
-  it('updateTransctions hands out the signed-in member’s transactions list', async () => {
+  it('updateTransctions hands out the signed-in member’s transactions list, which only the backend adds to', async () => {
     const handle = await alice.dbp.updateTransctions();
     expect(handle.toString()).toMatch(/\/users\/alice\/transactions$/);
+    // A purchase is kept there by the function that credited it, never by the phone.
     const order = { status: 'COMPLETED', purchase_units: [{ amount: { value: '5.00' } }] };
-    const key = (await push(handle, order)).key!;
-    expect(await stored(server, ns, `users/alice/transactions/${key}`)).toEqual(order);
+    const before = await stored(server, ns, 'users/alice/transactions');
+    await expect(push(handle, order)).rejects.toThrow(/permission/i);
+    expect(await stored(server, ns, 'users/alice/transactions')).toEqual(before);
   });
 
   it('updateTransctions needs a signed-in member', async () => {

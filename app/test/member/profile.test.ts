@@ -31,6 +31,7 @@ import {
 import { MEMBER_OVERLAYS } from '../../src/app/member/ui/member-overlays';
 import { ADD_BANK_FIRST, OPEN_ACCOUNT_FAILED } from '../../src/app/member/utils/payout-account';
 import { FILL_ALL } from '../../src/app/member/utils/profile-form';
+import { BuyScreen } from '../../src/app/payments/select-paypal/buy-screen';
 import { MessageService } from '../../src/app/shell/message.service';
 import { put, screen, startBackendCloud, stored, type BackendCloud } from '../harness';
 import { PictureLab } from '../listings/pictures';
@@ -59,6 +60,16 @@ class PhoneCamera implements CameraService {
   }
 }
 
+/** The buy screen as a modal over My profile: shown, and closed once `during` is done. */
+class BuyScreenShown {
+  opened = 0;
+  during: () => Promise<unknown> = async () => undefined;
+  async open(): Promise<void> {
+    this.opened++;
+    await this.during();
+  }
+}
+
 /** The Facebook sign-in service as the member's device reports it. */
 class FacebookSession implements FacebookLogin {
   loggedOut = 0;
@@ -84,6 +95,7 @@ interface Phone extends Trader {
   facebook: FacebookSession;
   /** what the screens told My Profile */
   news: string[];
+  buyScreen: BuyScreenShown;
 }
 
 async function member(
@@ -92,12 +104,14 @@ async function member(
 ): Promise<Phone> {
   const overlays = new MemberAtOverlays();
   const camera = new PhoneCamera(photo);
+  const buyScreen = new BuyScreenShown();
   const t = await trader(cloud, { name: 'Piper Profile', coins: 12 }, [
     { provide: MEMBER_OVERLAYS, useValue: overlays },
     { provide: CAMERA_SERVICE, useValue: camera },
     { provide: CROP_SERVICE, useValue: { crop: async (p: Blob) => p } },
     { provide: PICTURE_SHRINKER, useValue: lab.shrinker() },
     { provide: FACEBOOK_LOGIN, useValue: facebook },
+    { provide: BuyScreen, useValue: buyScreen },
   ]);
   for (const [field, value] of Object.entries(record))
     await put(cloud.database, cloud.ns, `users/${t.uid}/${field}`, value);
@@ -106,7 +120,7 @@ async function member(
     .get(MessageService)
     .watchMyProfile()
     .subscribe((v) => news.push(v));
-  return { ...t, overlays, camera, facebook, news };
+  return { ...t, overlays, camera, facebook, news, buyScreen };
 }
 
 async function profileInfo(p: Phone, withRecord = true): Promise<ProfileInfoPage> {
@@ -257,7 +271,7 @@ describe('my profile', () => {
     expect(p.c.nav.last).toBe('about');
   });
 
-  it('after the buy screen, reads the balance again and tells the purchase screens', async () => {
+  it('opens the buy screen over itself, and when it closes reads the balance again and tells the purchase screens', async () => {
     const p = await member();
     const page = await myProfile(p);
     const payments: string[] = [];
@@ -265,10 +279,11 @@ describe('my profile', () => {
       .get(MessageService)
       .watchPaymentsData()
       .subscribe((v) => payments.push(v));
+    // A purchase credited while the buy screen is up, then the screen closed.
+    p.buyScreen.during = () => put(cloud.database, cloud.ns, `users/${p.uid}/coins`, 62);
     await page.buyMore();
-    expect([p.c.nav.last, p.c.nav.navState]).toEqual(['select-paypal', { url: '/tabs/myprofile' }]);
-    await put(cloud.database, cloud.ns, `users/${p.uid}/coins`, 62);
-    page.ionViewWillEnter();
+    expect(p.buyScreen.opened).toBe(1);
+    expect(p.c.nav.visits).toEqual([]);
     await page.loaded;
     expect(payments).toEqual(['true']);
     expect(page.coins()).toBe(62);

@@ -23,7 +23,9 @@ const ANSWER = {
   linksKey: 'key_test_market7',
   pushUrl: 'http://127.0.0.1:41008',
   pushAppId: '0f5b3c1e-7d2a-4c6b-9e8f-1a2b3c4d5e6f',
-  gatewayUrl: 'http://127.0.0.1:41009',
+  paypalScriptUrl: 'http://127.0.0.1:41009/sdk/js',
+  paypalClientId: 'client-market-7',
+  gatewayUrl: 'http://127.0.0.1:41010',
   gatewayPublishableKey: 'pk_test_market7_gateway',
 };
 
@@ -69,6 +71,9 @@ describe('the settings a local-mode build starts with', () => {
       linksUrl: ANSWER.linksUrl,
       key: ANSWER.linksKey,
     });
+    // The checkout script and the public client id; the client secret is never in it.
+    expect(env.paypalScriptUrl).toBe(ANSWER.paypalScriptUrl);
+    expect(env.paypalClientId).toBe(ANSWER.paypalClientId);
     expect(env.push).toEqual({
       ...environment.push,
       url: ANSWER.pushUrl,

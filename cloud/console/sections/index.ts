@@ -7,6 +7,7 @@ import { gateway } from './gateway.ts';
 import { geocode } from './geocode.ts';
 import { inbox } from './inbox.ts';
 import { links } from './links.ts';
+import { paypal } from './paypal.ts';
 import { moderation } from './moderation.ts';
 import { push } from './push.ts';
 import { search } from './search.ts';
@@ -23,5 +24,6 @@ export const SECTIONS: readonly Section[] = [
   links,
   push,
   moderation,
+  paypal,
   gateway,
 ];

@@ -42,6 +42,7 @@ describe('the page and its sections', () => {
       { id: 'links', title: 'Links' },
       { id: 'push', title: 'Push' },
       { id: 'moderation', title: 'Moderation' },
+      { id: 'paypal', title: 'PayPal' },
       { id: 'gateway', title: 'Card gateway' },
     ]);
   });

@@ -16,7 +16,8 @@ import {
 } from './moves.ts';
 import { moneyEngine } from './service.ts';
 
-async function carryOut(
+/** Submits a move; a refusal reaches the caller with its status, a repeat with `repeated`. */
+export async function carryOut(
   move: Move,
   onRefused?: (refused: MoveRefused) => Promise<unknown>,
 ): Promise<Record<string, unknown>> {

@@ -19,6 +19,7 @@ import {
   type BlockedEntry,
   type CategoryRecord,
   type ChatRecord,
+  type ConstantsRecord,
   type Keyed,
   type ListingMark,
   type ListingRecord,
@@ -332,6 +333,12 @@ export class DbProvider {
   async getCensorWords(): Promise<string | null> {
     const { sdk, at } = await this.tree();
     return record(await sdk.get(at('constants', 'words')));
+  }
+
+  /** The constants record (the selling rate `T`, the censored words), read once. */
+  async getConstants(): Promise<ConstantsRecord | null> {
+    const { sdk, at } = await this.tree();
+    return record<ConstantsRecord>(await sdk.get(at('constants')));
   }
 
   // Ratings

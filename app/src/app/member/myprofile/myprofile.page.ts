@@ -36,6 +36,7 @@ import {
   addIcons,
 } from '../../ui/kit';
 import { TCoinComponent } from '../../proposals/ui/t-coin.component';
+import { BuyScreen } from '../../payments/select-paypal/buy-screen';
 import { MEMBER_OVERLAYS } from '../ui/member-overlays';
 import {
   ADD_BANK_FIRST,
@@ -81,6 +82,7 @@ export class MyprofilePage {
   private readonly session = inject(SessionState);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly overlays = inject(MEMBER_OVERLAYS);
+  private readonly buyScreen = inject(BuyScreen);
   private readonly destroyRef = inject(DestroyRef, { optional: true });
 
   /** The member record of the last read. */
@@ -88,8 +90,6 @@ export class MyprofilePage {
   /** The picture failed to load: the default one stands in. */
   readonly pictureFailed = signal(false);
   readonly defaultAvatar = DEFAULT_AVATAR;
-  /** The buy screen was opened: the balance is read again, and the news told, on return. */
-  private buying = false;
   /** Counts reads: an older answer never replaces a newer one. */
   private reads = 0;
   /** Settles when the latest read has (for tests). */
@@ -116,12 +116,6 @@ export class MyprofilePage {
   }
 
   ionViewWillEnter(): void {
-    if (this.buying) {
-      this.buying = false;
-      // The news reaches this screen too, which reads the record on it.
-      this.messages.getPaymentsData('true');
-      return;
-    }
     void this.load();
   }
 
@@ -159,9 +153,11 @@ export class MyprofilePage {
     return !hasAccount(this.user());
   }
 
-  buyMore(): Promise<unknown> {
-    this.buying = true;
-    return this.nav.forward('select-paypal', { url: MY_PROFILE_URL });
+  /** The buy screen over this one; once it closes, bought or not, the balance is read again. */
+  async buyMore(): Promise<void> {
+    await this.buyScreen.open();
+    await this.load();
+    this.messages.getPaymentsData('true');
   }
 
   editProfile(): Promise<unknown> {

@@ -44,6 +44,7 @@ import {
 import { SessionState, StorageKeys } from '../../data/session-state';
 import { UploadProvider } from '../../data/upload.provider';
 import { lastPhoto } from '../../listings/utils/listing-view';
+import { BuyScreen } from '../../payments/select-paypal/buy-screen';
 import { APP_NAVIGATOR, type NavState } from '../../shell/navigation';
 import { MessageService } from '../../shell/message.service';
 import { ToasterService } from '../../shell/toaster.service';
@@ -158,6 +159,7 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
   private readonly bus = inject(MessageService);
   private readonly upload = inject(UploadProvider);
   private readonly overlays = inject(CHAT_OVERLAYS);
+  private readonly buyScreen = inject(BuyScreen);
   private readonly content = viewChild(IonContent);
 
   readonly quickBidder = BIDDER_QUICK;
@@ -644,8 +646,9 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
     void this.nav.forward('list-new-offer', { history: this.state, url: '/chat' });
   }
 
+  /** The buy screen over the conversation; the balance is read afresh when T is proposed. */
   buyT(): void {
-    void this.nav.forward('select-paypal', { url: '/chat', urlData: this.state });
+    void this.buyScreen.open();
   }
 
   /** The toggle: my own flag of the panel, written, then flipped. */

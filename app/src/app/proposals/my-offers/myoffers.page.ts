@@ -26,6 +26,7 @@ import {
   type UserRecord,
 } from '../../data/records';
 import { SessionState } from '../../data/session-state';
+import { BuyScreen } from '../../payments/select-paypal/buy-screen';
 import { MessageService } from '../../shell/message.service';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
@@ -69,6 +70,7 @@ export class MyoffersPage extends ProposalPanelSteps implements OnInit {
   private readonly chat = inject(ChatProvider);
   private readonly session = inject(SessionState);
   private readonly toaster = inject(ToasterService);
+  private readonly buyScreen = inject(BuyScreen);
   private readonly deeplinks = inject(DeeplinksProvider);
 
   /** The conversation's record, as the host read it. */
@@ -404,6 +406,11 @@ export class MyoffersPage extends ProposalPanelSteps implements OnInit {
     }
     sideStep('last message', this.chat.setlastMessage(this.id, pending(text)));
     this.offerId.emit(text);
+  }
+
+  /** "Buy More" beside the T entry: the buy screen over the panel. */
+  buyT(): void {
+    void this.buyScreen.open();
   }
 
   typed(field: 'hours' | 'coins', value: string | null | undefined): void {
