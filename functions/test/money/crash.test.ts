@@ -150,8 +150,9 @@ it('a functions process killed mid-run and started again moves each key once', a
 
   const books = await audit(cloud.db, market.opening);
   for (const [key, { step, answers: got }] of answers) {
-    // A form proposal whose fee was refused is taken back: deciding it finds nothing.
-    const allowed = step.kind === 'decide' ? [200, 404, 409] : [200, 409];
+    // A form proposal whose fee was refused is taken back: asking again, or deciding it,
+    // finds nothing.
+    const allowed = step.kind === 'decide' || step.kind === 'fee' ? [200, 404, 409] : [200, 409];
     for (const a of got) expect(allowed, `${key}: ${JSON.stringify(a.body)}`).toContain(a.status);
     const moved = got.filter((a) => a.status === 200);
     const record = books.records[key];
