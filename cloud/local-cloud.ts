@@ -14,10 +14,17 @@ import { startFunctionsServer, type FunctionsServer } from './functions/server.t
 import { startGeocodeServer, type GeocodeServer } from './geocode/server.ts';
 import { startHostingServer, type HostingServer, type LocalCloudConfig } from './hosting/server.ts';
 import { loadOrCreateKey } from './links/key.ts';
+import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SECRET_KEY } from './payments/gateway/keys.ts';
+import { startGatewayServer, type GatewayServer } from './payments/gateway/server.ts';
 import { startLinksServer, type LinksServer } from './links/server.ts';
 import { startMailServer, type MailServer } from './mail/server.ts';
 import { loadOrCreatePushKeys, type PushKeys } from './push/keys.ts';
 import { startPushServer, type PushServer } from './push/server.ts';
+import {
+  SANDBOX_CLIENT_SECRET,
+  startPaypalServer,
+  type PaypalServer,
+} from './payments/paypal/server.ts';
 import { loadOrCreateKeys, type SearchKeys } from './search/keys.ts';
 import { LISTINGS_INDEX, reindexFromDatabase } from './search/reindex.ts';
 import { startSearchServer, type SearchServer } from './search/server.ts';
@@ -58,6 +65,10 @@ export interface LocalCloudOptions {
   search?: Partial<SearchKeys>;
   /** The push app id and REST key; what is not given is kept in the data folder. */
   push?: Partial<PushKeys>;
+  /** The PayPal sandbox's client id and secret; by default its own sandbox pair. */
+  paypal?: { clientId?: string; clientSecret?: string };
+  /** The card gateway's keys (test defaults when not given) and the opening balance in cents. */
+  gateway?: { secretKey?: string; publishableKey?: string; openingBalance?: number };
   sync?: SyncMode;
   log?: (line: string) => void;
 }
@@ -69,6 +80,8 @@ export interface CloudServices {
   storage: StorageServer;
   search: SearchServer;
   push: PushServer;
+  paypal: PaypalServer;
+  gateway: GatewayServer;
   functions: FunctionsServer;
   geocode: GeocodeServer;
   links: LinksServer;
@@ -92,6 +105,9 @@ export interface ServiceFacts {
   storage: Address;
   search: Address & SearchKeys & { indexName: string };
   push: Address & PushKeys;
+  paypal: Address & { scriptUrl: string; clientId: string; clientSecret: string };
+  /** The secret key stays among the services: it reaches the functions, never a page. */
+  gateway: Address & { secretKey: string; publishableKey: string };
   functions: Address & { baseUrl: string };
   geocode: Address;
   links: Address & { key: string };
@@ -116,6 +132,8 @@ export interface LocalCloud {
     links: string;
     search: string;
     push: string;
+    paypal: string;
+    gateway: string;
   };
   readonly ports: ServicePorts;
   /** Settles when the demo community is loaded (at once when none is loaded). */
@@ -209,6 +227,10 @@ export function cloudConfig(ctx: StartContext): LocalCloudConfig {
     searchUrl: ctx.get('search').url,
     pushUrl: ctx.get('push').url,
     pushAppId: ctx.get('push').appId,
+    paypalScriptUrl: ctx.get('paypal').scriptUrl,
+    paypalClientId: ctx.get('paypal').clientId,
+    gatewayUrl: ctx.get('gateway').url,
+    gatewayPublishableKey: ctx.get('gateway').publishableKey,
   };
 }
 
@@ -340,12 +362,58 @@ export const SERVICES = [
     pinned: (f) => ({ push: f.port }),
   } satisfies ServiceRow<'push'>,
   {
+    name: 'paypal',
+    async start(ctx) {
+      const service = await startPaypalServer({
+        dataDir: ctx.dataDir,
+        port: ctx.ports.paypal,
+        clientId: ctx.options.paypal?.clientId,
+        clientSecret: ctx.options.paypal?.clientSecret,
+        allowedOrigins: pageOrigins(ctx),
+        log: ctx.log('paypal'),
+      });
+      const clientSecret = ctx.options.paypal?.clientSecret ?? SANDBOX_CLIENT_SECRET;
+      return {
+        service,
+        facts: {
+          ...address(service),
+          scriptUrl: service.scriptUrl,
+          clientId: service.clientId,
+          clientSecret,
+        },
+      };
+    },
+    pinned: (f) => ({ paypal: f.port }),
+  } satisfies ServiceRow<'paypal'>,
+  {
+    name: 'gateway',
+    async start(ctx) {
+      const keys = {
+        secretKey: ctx.options.gateway?.secretKey ?? DEFAULT_SECRET_KEY,
+        publishableKey: ctx.options.gateway?.publishableKey ?? DEFAULT_PUBLISHABLE_KEY,
+      };
+      const service = await startGatewayServer({
+        dataDir: ctx.dataDir,
+        port: ctx.ports.gateway,
+        keys,
+        openingBalance: ctx.options.gateway?.openingBalance,
+        allowedOrigins: pageOrigins(ctx),
+        testMode: ctx.testMode,
+        log: ctx.log('gateway'),
+      });
+      return { service, facts: { ...address(service), ...keys } };
+    },
+    pinned: (f) => ({ gateway: f.port }),
+  } satisfies ServiceRow<'gateway'>,
+  {
     name: 'functions',
     async start(ctx) {
       const auth = ctx.get('auth');
       const mail = ctx.get('mail');
       const search = ctx.get('search');
       const push = ctx.get('push');
+      const paypal = ctx.get('paypal');
+      const gateway = ctx.get('gateway');
       const db = new URL(databaseUrl(ctx));
       const service = await startFunctionsServer({
         projectId: ctx.projectId,
@@ -372,6 +440,11 @@ export const SERVICES = [
           QUILLMERE_PUSH_URL: push.url,
           QUILLMERE_PUSH_APP_ID: push.appId,
           QUILLMERE_PUSH_REST_KEY: push.restKey,
+          QUILLMERE_PAYPAL_API_URL: paypal.url,
+          QUILLMERE_PAYPAL_CLIENT_ID: paypal.clientId,
+          QUILLMERE_PAYPAL_CLIENT_SECRET: paypal.clientSecret,
+          QUILLMERE_GATEWAY_URL: gateway.url,
+          QUILLMERE_GATEWAY_SECRET_KEY: gateway.secretKey,
           ...(ctx.options.operatorEmail
             ? { QUILLMERE_OPERATOR_EMAIL: ctx.options.operatorEmail }
             : {}),
@@ -436,6 +509,9 @@ export const SERVICES = [
           pushUrl: ctx.get('push').url,
           pushAppId: ctx.get('push').appId,
           pushRestKey: ctx.get('push').restKey,
+          paypalUrl: ctx.get('paypal').url,
+          gatewayUrl: ctx.get('gateway').url,
+          gatewaySecretKey: ctx.get('gateway').secretKey,
           projectId: ctx.projectId,
           bucket: ctx.bucket,
         },
@@ -541,6 +617,8 @@ export function assembleCloud(
       links: facts.links.url,
       search: facts.search.url,
       push: facts.push.url,
+      paypal: facts.paypal.url,
+      gateway: facts.gateway.url,
     },
     ports: {
       database: facts.database.port,
@@ -555,6 +633,8 @@ export function assembleCloud(
       links: facts.links.port,
       search: facts.search.port,
       push: facts.push.port,
+      paypal: facts.paypal.port,
+      gateway: facts.gateway.port,
     },
     demoReady,
     async close() {

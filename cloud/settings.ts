@@ -47,6 +47,10 @@ export interface CloudSettings {
   linksKey?: string;
   /** The push app id and REST key; what is left unset is made in the data folder. */
   push: { appId?: string; restKey?: string };
+  /** The PayPal sandbox's REST credentials; the sandbox's own when unset. */
+  paypal: { clientId?: string; clientSecret?: string };
+  /** The card gateway's keys; test values when unset. */
+  gateway: { secretKey?: string; publishableKey?: string };
 }
 
 export function readSettings(): CloudSettings {
@@ -82,6 +86,14 @@ export function readSettings(): CloudSettings {
     push: {
       appId: process.env['QUILLMERE_PUSH_APP_ID'] || undefined,
       restKey: process.env['QUILLMERE_PUSH_REST_KEY'] || undefined,
+    },
+    paypal: {
+      clientId: process.env['QUILLMERE_PAYPAL_CLIENT_ID'] || undefined,
+      clientSecret: process.env['QUILLMERE_PAYPAL_CLIENT_SECRET'] || undefined,
+    },
+    gateway: {
+      secretKey: process.env['QUILLMERE_GATEWAY_SECRET_KEY'] || undefined,
+      publishableKey: process.env['QUILLMERE_GATEWAY_PUBLISHABLE_KEY'] || undefined,
     },
   };
 }

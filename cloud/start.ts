@@ -24,6 +24,8 @@ const cloud = await superviseLocalCloud({
   search: settings.search,
   linksKey: settings.linksKey,
   push: settings.push,
+  paypal: settings.paypal,
+  gateway: settings.gateway,
   log: (line) => console.error(line),
 });
 
@@ -41,6 +43,8 @@ const rows: [string, string][] = [
   ['search', `${cloud.urls.search}   (index listings)`],
   ['links', `${cloud.urls.links}/v1/url`],
   ['push', `${cloud.urls.push}/api/v1/notifications`],
+  ['paypal', `${cloud.urls.paypal}/v2/checkout/orders`],
+  ['card gateway', `${cloud.urls.gateway}/v1`],
   ['mail (SMTP)', `smtp://127.0.0.1:${cloud.ports.smtp}`],
   ['mail (API)', `${cloud.urls.mailApi}/messages`],
 ];

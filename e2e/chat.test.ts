@@ -237,14 +237,16 @@ it(
         .toEqual(['text', 'text', 'Image']);
       await shot(vera.page, 'chat-04-text-and-picture');
 
-      // The member menu offers no new proposal before a decision; Cancel changes nothing.
+      // The member menu offers no new proposal before a decision; a tap beside it changes
+      // nothing.
       await chat.getByRole('button', { name: 'Member menu', exact: true }).click();
-      const menu = vera.page.locator('ion-action-sheet');
-      await menu.getByRole('button', { name: 'Block or report user', exact: true }).waitFor();
-      expect(await menu.getByRole('button', { name: 'Pay with T', exact: true }).count()).toBe(0);
-      await resting(menu.locator('.action-sheet-container'));
+      const menu = vera.page.locator('ion-popover');
+      await menu.locator('ion-item', { hasText: 'Block user' }).waitFor();
+      await menu.locator('ion-item', { hasText: 'Report user' }).waitFor();
+      expect(await menu.locator('ion-item', { hasText: 'Pay with T' }).count()).toBe(0);
+      await resting(menu.locator('app-block-user'));
       await shot(vera.page, 'chat-05-member-menu');
-      await menu.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await vera.page.keyboard.press('Escape');
       await menu.waitFor({ state: 'detached' });
 
       // The listing's name in the greeting opens it, without a contact button; back again.
@@ -269,14 +271,13 @@ it(
       await shot(vera.page, 'chat-07-hours');
       await panel.getByRole('button', { name: 'Close', exact: true }).click();
       await panel.getByRole('button', { name: 'Pay with T', exact: true }).click();
-      // "Buy More" leads to buying T, a screen still to come; back in the chat, the T entry.
+      // "Buy More" shows the buy screen over the chat; closed, the chat and its T entry stay.
       await panel.getByRole('button', { name: 'Buy More', exact: true }).click();
-      await vera.page.waitForURL(/\/select-paypal$/);
-      const notFound = vera.page.locator('app-not-found');
-      await notFound.getByText("This page isn't here yet").waitFor();
-      await atRest(vera.page);
-      await notFound.locator('ion-back-button').click();
-      chat = await chatShown(vera.page);
+      const buy = vera.page.locator('ion-modal app-select-paypal');
+      await buy.getByText('Choose an offer').waitFor();
+      await buy.locator('ion-button.close').click();
+      await expect.poll(() => vera.page.locator('ion-modal').count()).toBe(0);
+      expect(vera.page.url()).toMatch(/\/chat$/);
       await panel.locator('input.coins').fill('11');
       await panel.getByRole('button', { name: 'Propose the T', exact: true }).click();
       await vera.page.locator('ion-toast', { hasText: 'You do not have sufficient T.' }).waitFor();

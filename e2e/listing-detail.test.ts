@@ -275,14 +275,14 @@ it(
       await location.waitFor({ state: 'detached' });
       expect(page.url()).toMatch(/\/buy-items$/);
 
-      // The menu: the listing menu's screen is still to come.
+      // The menu: the listing menu in a popover at the tap; a tap beside it closes it.
       await detail.getByRole('button', { name: 'More options' }).click();
-      await page.waitForURL(/\/more-options$/);
-      const notFound = page.locator('app-not-found');
-      await notFound.getByText("This page isn't here yet").waitFor();
-      await atRest(page);
-      await notFound.locator('ion-back-button').click();
-      await detailShown(page);
+      const menu = page.locator('ion-popover');
+      await menu.locator('ion-item', { hasText: 'Share' }).waitFor();
+      await menu.locator('ion-item', { hasText: 'Report content' }).waitFor();
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      expect(page.url()).toMatch(/\/buy-items$/);
 
       // Contact Me: the proposal, its index entries and its conversation, then the chat.
       const chat = page.locator('app-chat');
@@ -352,10 +352,14 @@ it(
       await shot(page, 'listing-detail-accepted');
       await rate.click();
       await page.waitForURL(/\/star-rating$/);
-      await notFound.getByText("This page isn't here yet").waitFor();
+      const rating = page.locator('app-star-rating');
+      await rating.getByText('Rate This Item').waitFor();
       await atRest(page);
-      await notFound.locator('ion-back-button').click();
+      // CANCEL returns to the same listing, with nothing rated.
+      await rating.getByRole('button', { name: 'CANCEL' }).click();
+      await page.waitForURL(/\/buy-items$/);
       await detailShown(page);
+      await expect.poll(() => detail.locator('.title').innerText()).toBe(ACCEPTED_TITLE);
 
       expect(outside).toEqual([]);
     } finally {

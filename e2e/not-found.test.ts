@@ -145,10 +145,17 @@ it(
       await page.goBack();
       await backOnExplore(page);
 
-      // An address of a screen to come, followed inside the app (the settings screen's Save
-      // opens the profile tab, which this build does not have yet).
+      // The profile tab, followed inside the app as the settings screen's Save does: its screen,
+      // no longer the not-found page.
       await openInApp(page, '/tabs/myprofile');
-      let screen = await seesNotFound(page, '/tabs/myprofile', 'not-found');
+      await page.locator('app-myprofile ion-title', { hasText: 'Profile Settings' }).waitFor();
+      expect(await page.locator('app-not-found').count()).toBe(0);
+      await page.locator('ion-tab-button', { hasText: 'Explore' }).click();
+      await backOnExplore(page);
+
+      // An address under the tabs that names none of them, and its way back to Explore.
+      await openInApp(page, '/tabs/nowhere');
+      let screen = await seesNotFound(page, '/tabs/nowhere', 'not-found');
       await screen.getByRole('button', { name: 'Back to Explore' }).click();
       await backOnExplore(page);
 

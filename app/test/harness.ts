@@ -74,6 +74,7 @@ import {
 } from '../src/app/data/platform/position';
 import { SPLASH_SCREEN, WebSplashScreen } from '../src/app/data/platform/splash-screen';
 import { STATUS_BAR, type StatusBarControl } from '../src/app/data/platform/status-bar';
+import { PUSH_SERVICE } from '../src/app/data/platform/push';
 import { PUSH_IDS } from '../src/app/data/push-ids';
 import type { ListingRecord } from '../src/app/data/records';
 import { SessionState, StorageKeys } from '../src/app/data/session-state';
@@ -282,8 +283,20 @@ export interface BackendCloud {
   close(): Promise<void>;
 }
 
-/** What the functions run on (mail, auth, the database, search, push), in the cloud's order. */
-const BACKEND_ROWS = ['mail', 'auth', 'database', 'search', 'push', 'functions'];
+/** The app's port when the hosting is not started: the discard port, where nothing answers. */
+const APP_NOT_HOSTED = 9;
+
+/** What the functions run on (mail, auth, the database, search, push, PayPal, the card gateway), in the cloud's order. */
+const BACKEND_ROWS = [
+  'mail',
+  'auth',
+  'database',
+  'search',
+  'push',
+  'paypal',
+  'gateway',
+  'functions',
+];
 
 /**
  * The functions host with the services it reaches (mail, auth, the database with the seed's
@@ -303,7 +316,11 @@ export async function startBackendCloud(
       dataDir: tempDir('quillmere-app-backend-'),
       projectId: PROJECT,
       testMode: true,
-      ports: FREE_PORTS,
+      // Without the hosting, deep links still need the app's address to lead to; nothing
+      // listens there, and no test here follows one into the app.
+      ports: options.with?.includes('hosting')
+        ? FREE_PORTS
+        : { ...FREE_PORTS, app: APP_NOT_HOSTED },
       log: () => {},
     },
     facts,
@@ -339,11 +356,20 @@ export async function startBackendCloud(
   const functions = facts['functions'] as { baseUrl: string };
   const storage = facts['storage'] as { port: number } | undefined;
   const geocode = facts['geocode'] as { url: string } | undefined;
+  const links = facts['links'] as { url: string; key: string } | undefined;
+  const push = facts['push'] as { url: string; appId: string } | undefined;
   const ns = ctx.namespace;
   const env: Environment = {
     ...environment,
     functionsBaseUrl: functions.baseUrl,
     geocodeUrl: geocode?.url ?? environment.geocodeUrl,
+    paypalScriptUrl:
+      (facts['paypal'] as { scriptUrl: string } | undefined)?.scriptUrl ??
+      environment.paypalScriptUrl,
+    deepLinks: links
+      ? { ...environment.deepLinks, linksUrl: links.url, key: links.key }
+      : environment.deepLinks,
+    push: push ? { ...environment.push, url: push.url, appId: push.appId } : environment.push,
     firebase: {
       ...environment.firebase,
       apiKey: 'local-api-key',
@@ -545,6 +571,8 @@ export function client(
       { provide: ToasterService, deps: [] },
       { provide: AuthProvider, deps: [] },
       { provide: DbProvider, deps: [] },
+      // No push service unless a test brings one (the settings' default would be this machine's).
+      { provide: PUSH_SERVICE, useValue: null },
       ...((options.extra ?? []) as StaticProvider[]),
     ],
   });

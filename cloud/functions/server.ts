@@ -183,7 +183,7 @@ export async function startFunctionsServer(
     if (
       answerPreflight(req, res, {
         methods: 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-        headers: 'authorization, content-type',
+        headers: 'authorization, content-type, idempotency-key',
         origin: cors['access-control-allow-origin'] ?? null,
       })
     )

@@ -1,5 +1,5 @@
 // The part of the local cloud the functions need, started as `npm start` wires it (the rows of
-// local-cloud.ts, on free ports): mail catcher, auth, database, search, push and the functions runtime. Members
+// local-cloud.ts, on free ports): mail catcher, auth, database, search, push, the PayPal sandbox and the functions runtime. Members
 // sign up through the official client SDK and get real ID tokens.
 import {
   deleteApp as deleteAdminApp,
@@ -38,8 +38,14 @@ export interface TestMember {
 }
 
 export interface FunctionsCloud {
-  services: Pick<CloudServices, 'mail' | 'auth' | 'database' | 'search' | 'push' | 'functions'>;
-  facts: Pick<ServiceFacts, 'mail' | 'auth' | 'database' | 'search' | 'push' | 'functions'>;
+  services: Pick<
+    CloudServices,
+    'mail' | 'auth' | 'database' | 'search' | 'push' | 'paypal' | 'gateway' | 'functions'
+  >;
+  facts: Pick<
+    ServiceFacts,
+    'mail' | 'auth' | 'database' | 'search' | 'push' | 'paypal' | 'gateway' | 'functions'
+  >;
   dataDir: string;
   /** firebase-admin on the cloud's database, as the operator. */
   db: Database;
@@ -58,10 +64,26 @@ export interface FunctionsCloud {
   close(): Promise<void>;
 }
 
-const ROWS = ['mail', 'auth', 'database', 'search', 'push', 'functions'] as const;
+const ROWS = [
+  'mail',
+  'auth',
+  'database',
+  'search',
+  'push',
+  'paypal',
+  'gateway',
+  'functions',
+] as const;
 let counter = 0;
 
-export async function startFunctionsCloud(): Promise<FunctionsCloud> {
+export interface FunctionsCloudOptions {
+  /** The card gateway's balance in cents when it starts. */
+  gatewayBalance?: number;
+}
+
+export async function startFunctionsCloud(
+  options: FunctionsCloudOptions = {},
+): Promise<FunctionsCloud> {
   const dataDir = tempDir('quillmere-functions-');
   const facts: Partial<ServiceFacts> = {};
   const ctx = startContext(
@@ -70,12 +92,15 @@ export async function startFunctionsCloud(): Promise<FunctionsCloud> {
       projectId: PROJECT,
       testMode: true,
       operatorEmail: OPERATOR_EMAIL,
+      gateway: { openingBalance: options.gatewayBalance },
       ports: {
         database: 0,
         auth: 0,
         storage: 0,
         search: 0,
         push: 0,
+        paypal: 0,
+        gateway: 0,
         functions: 0,
         smtp: 0,
         mailApi: 0,

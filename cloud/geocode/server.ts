@@ -24,6 +24,7 @@ import {
   type NamedArea,
   type ReverseResult,
 } from './gazetteer.ts';
+import { PostalCodes } from './postal-codes.ts';
 
 export const GEOCODE_PATH = '/maps/api/geocode/json';
 
@@ -167,7 +168,11 @@ const component = (long: string, short: string, ...types: string[]): AddressComp
 const joined = (names: string[]) => names.filter((n, i) => n && n !== names[i - 1]).join(', ');
 
 /** The hosted answer's results for a place, the most specific first. */
-export function resultsFor(place: ReverseResult, language: string): GeocodeResult[] {
+export function resultsFor(
+  place: ReverseResult,
+  language: string,
+  postalCode: string | null = null,
+): GeocodeResult[] {
   const { locality, admin1, admin2 } = place;
   const cc = place.country.code;
   const country = component(countryName(cc, language), cc, 'country');
@@ -199,6 +204,25 @@ export function resultsFor(place: ReverseResult, language: string): GeocodeResul
 
   const results: GeocodeResult[] = [];
   const localityParts = up(component(locality.name, locality.name, 'locality'), a2, a1, country);
+  // As hosted, a point with no street address known answers its postal code first.
+  if (postalCode) {
+    const code: AddressComponent = {
+      long_name: postalCode,
+      short_name: postalCode,
+      types: ['postal_code'],
+    };
+    results.push({
+      address_components: [code, ...localityParts],
+      formatted_address: joined([
+        locality.name,
+        [admin1 ? a1!.short_name : '', postalCode].filter(Boolean).join(' '),
+        country.long_name,
+      ]),
+      geometry: at(locality.lat, locality.lng),
+      place_id: `postal:${cc}:${postalCode}`,
+      types: ['postal_code'],
+    });
+  }
   results.push({
     address_components: localityParts,
     // The county is left out, as the hosted answers leave it out.
@@ -246,6 +270,8 @@ export async function startGeocodeServer(
     }
     return gazetteer;
   };
+  let postal: PostalCodes | null = null;
+  const postalCodes = () => (postal ??= PostalCodes.load());
   if (options.preload)
     loaded().catch((err: Error) => log(`could not load the gazetteer: ${err.message}`));
 
@@ -278,7 +304,8 @@ export async function startGeocodeServer(
         `Invalid request. Invalid 'result_type' parameter: '${unknown.slice(0, 64)}'.`,
       );
     const place = (await loaded()).reverse(point.lat, point.lng);
-    let results = place ? resultsFor(place, nameLanguage(query.get('language'))) : [];
+    const code = place ? postalCodes().nearest(point.lat, point.lng, place.country.code) : null;
+    let results = place ? resultsFor(place, nameLanguage(query.get('language')), code) : [];
     if (wanted.length) results = results.filter((r) => r.types.some((t) => wanted.includes(t)));
     return results.length ? { results, status: 'OK' } : { results: [], status: 'ZERO_RESULTS' };
   };

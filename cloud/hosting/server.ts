@@ -31,6 +31,12 @@ export interface LocalCloudConfig {
   pushUrl: string;
   /** The push app id the app registers its device under (public, like the hosted one). */
   pushAppId: string;
+  /** The PayPal checkout script (sdkBaseUrl) and the app's public client id; no secret. */
+  paypalScriptUrl: string;
+  paypalClientId: string;
+  /** The card gateway, and its publishable key, with which the wallet makes card tokens. */
+  gatewayUrl: string;
+  gatewayPublishableKey: string;
 }
 
 export interface HostingServerOptions {

@@ -13,6 +13,8 @@ export const DEFAULT_PORTS = {
   search: 7700,
   links: 7171,
   push: 7070,
+  paypal: 8282,
+  gateway: 12111,
 } as const;
 
 export type ServiceName = keyof typeof DEFAULT_PORTS;
@@ -38,4 +40,6 @@ export const PORT_SETTINGS: { [K in ServiceName]: string } = {
   search: 'QUILLMERE_SEARCH_PORT',
   links: 'QUILLMERE_LINKS_PORT',
   push: 'QUILLMERE_PUSH_PORT',
+  paypal: 'QUILLMERE_PAYPAL_PORT',
+  gateway: 'QUILLMERE_GATEWAY_PORT',
 };

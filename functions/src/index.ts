@@ -10,4 +10,5 @@ export { createAccount } from './create-account.ts';
 export { updateAccount } from './update-account.ts';
 export { retrieveAccount } from './retrieve-account.ts';
 export { getTransfer } from './get-transfer.ts';
+export { transactions } from './transactions.ts';
 export { payProposalFee, acceptProposal, decideProposal } from './money/index.ts';

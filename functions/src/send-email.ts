@@ -1,7 +1,11 @@
 // Reports of members and listings. They go to the operator's address of the settings and
-// nowhere else, whatever `Toemail` says, with the reporting member's address to reply to. The
-// report's HTML keeps only its line and paragraph breaks; all else in it is shown as text.
+// nowhere else, whatever `Toemail` says, with the reporting member's own address to reply to
+// (said to be verified or not, for the operator to weigh). The report's HTML keeps only its line and paragraph breaks; all else in it is shown as
+// text. Each report also lands in the house's log `reports`, which no member may read, for the
+// console's moderation view.
+import { ServerValue } from 'firebase-admin/database';
 import { z } from 'zod';
+import { database } from './kit/admin.ts';
 import { address, line, parseBody, text } from './kit/body.ts';
 import { Refusal } from './kit/errors.ts';
 import { handler } from './kit/handler.ts';
@@ -30,6 +34,18 @@ export function reportHtml(html: string): string {
   return escapeHtml(html).replace(BREAKS, (_m, tag: string) =>
     tag.toLowerCase().startsWith('br') ? '<br>' : `<${tag.toLowerCase()}>`,
   );
+}
+
+// A tree key: what the report may name as a member or a listing.
+const KEY = /^[^.#$[\]/\s<>]{1,128}$/;
+
+/** The member and the listing a report names ("User ID: ...", "Listing ID: ..."), when valid keys. */
+export function reportedIds(html: string): { userId: string | null; listingKey: string | null } {
+  const field = (label: string): string | null => {
+    const m = new RegExp(`${label}:\\s*([^<]*?)\\s*</p>`, 'i').exec(html);
+    return m && KEY.test(m[1]) ? m[1] : null;
+  };
+  return { userId: field('User ID'), listingKey: field('Listing ID') };
 }
 
 /** The same report as plain text, its breaks as line breaks. */
@@ -62,5 +78,19 @@ export const sendEmail = handler('sendEmail', async (req) => {
         `<hr><p style="color:#666;font-size:13px">${escapeHtml(who)}</p>`,
     ),
   });
+  // The mail has reached the operator: a log that fails to take it does not undo that.
+  try {
+    await database()
+      .ref('reports')
+      .push({
+        subject: r.subject,
+        reporterId: caller.uid,
+        reporterEmail: caller.email,
+        ...reportedIds(r.html),
+        createdAt: ServerValue.TIMESTAMP,
+      });
+  } catch (err) {
+    console.error('report log:', err);
+  }
   return { sent: true };
 });

@@ -1,5 +1,6 @@
-// Reports through the real functions runtime, auth service and mail catcher: they reach the
-// operator's address of the settings only, with the reporting member to reply to, a few an hour.
+// Reports through the real functions runtime, auth service, database and mail catcher: they
+// reach the operator's address of the settings only, with the reporting member's own address
+// to reply to, a few an hour, and each is kept in the house's log of reports.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   OPERATOR_EMAIL,
@@ -51,6 +52,62 @@ describe('a report', () => {
     );
     expect(mail.text).toContain('User ID: u-42\nReported By:');
     expect(mail.text).toContain(`Sent by member ${ada.uid} <${ada.email}>`);
+    const log = Object.values(
+      ((await cloud.db.ref('reports').get()).val() ?? {}) as Record<
+        string,
+        Record<string, unknown>
+      >,
+    ).filter((r) => r['reporterId'] === ada.uid);
+    expect(log).toEqual([
+      {
+        subject: 'An user has been reported',
+        reporterId: ada.uid,
+        reporterEmail: ada.email,
+        userId: 'u-42',
+        createdAt: expect.any(Number),
+      },
+    ]);
+    expect(Math.abs(Date.now() - (log[0]['createdAt'] as number))).toBeLessThan(60_000);
+  });
+
+  it('logs the listing and its owner of a listing report, and no key that is not one', async () => {
+    const ivy = await cloud.member('Ivy');
+    const cases: [string, string, Record<string, unknown>][] = [
+      [
+        'a listing report',
+        '<p>User ID: owner-7</p><p>Listing ID: -OListing0001</p>',
+        { userId: 'owner-7', listingKey: '-OListing0001' },
+      ],
+      ['a path in place of a key', '<p>User ID: a/b</p><p>Listing ID: x.y</p>', {}],
+      ['markup in place of a key', '<p>User ID: <b>x</b></p>', {}],
+    ];
+    for (const [what, html] of cases) {
+      const res = await cloud.call(
+        'sendEmail',
+        { ...memberReport(ivy, what), html },
+        { token: ivy.idToken },
+      );
+      expect([what, res.status]).toEqual([what, 200]);
+    }
+    const log = Object.values(
+      ((await cloud.db.ref('reports').get()).val() ?? {}) as Record<
+        string,
+        Record<string, unknown>
+      >,
+    ).filter((r) => r['reporterId'] === ivy.uid);
+    for (const [what, , ids] of cases) {
+      const entry = log.find((r) => r['subject'] === what);
+      expect([what, entry]).toEqual([
+        what,
+        {
+          subject: what,
+          reporterId: ivy.uid,
+          reporterEmail: ivy.email,
+          createdAt: expect.any(Number),
+          ...ids,
+        },
+      ]);
+    }
   });
 
   it('shows any markup but its breaks as text', async () => {
@@ -72,6 +129,19 @@ describe('a report', () => {
     expect(mail?.html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(mail?.html).toContain('&lt;p onclick=&quot;x()&quot;&gt;');
     expect(mail?.html).not.toMatch(/<(a|img|script)\b/);
+  });
+
+  it('from a member whose address is not verified yet reaches the operator, saying so', async () => {
+    // The new-listing mail comes from members who post before verifying (they have listings).
+    const una = await cloud.member('Una', { verified: false });
+    const res = await cloud.call('sendEmail', memberReport(una, 'Unverified report'), {
+      token: una.idToken,
+    });
+    expect(res).toMatchObject({ status: 200, body: { sent: true } });
+    const mail = (await cloud.mailTo(OPERATOR_EMAIL)).find(
+      (m) => m.subject === 'Unverified report',
+    );
+    expect(mail?.html).toContain(`&lt;${una.email}&gt; (address not verified).`);
   });
 
   it('is refused without a member, for another address, or without a subject', async () => {
@@ -110,6 +180,10 @@ describe('a report', () => {
     }
     const subjects = (await cloud.mailTo(OPERATOR_EMAIL)).map((m) => m.subject);
     expect(subjects.filter((s) => /^r\d$/.test(s))).toEqual([]);
+    const logged = Object.values(
+      ((await cloud.db.ref('reports').get()).val() ?? {}) as Record<string, { subject: string }>,
+    ).map((r) => r.subject);
+    expect(logged.filter((s) => /^r\d$/.test(s))).toEqual([]);
   });
 
   it('is limited to ten an hour for each member, and another member still gets through', async () => {
@@ -132,21 +206,4 @@ describe('a report', () => {
     expect(subjects).not.toContain('kim 10');
     expect(subjects.filter((s) => s.startsWith('kim '))).toHaveLength(10);
   });
-});
-
-describe('functions whose services come later', () => {
-  it.each(['createPayment', 'createAccount', 'updateAccount', 'retrieveAccount', 'getTransfer'])(
-    '%s answers 503 at once with what is missing',
-    async (name) => {
-      const res = await cloud.call(name, { amount: 100 }, { token: ada.idToken });
-      expect(res.status).toBe(503);
-      expect(res.body).toEqual({
-        error: {
-          message: expect.stringMatching(
-            new RegExp(`^${name} is not available yet: .+ is not connected`),
-          ),
-        },
-      });
-    },
-  );
 });

@@ -1,6 +1,9 @@
 import type { Routes } from '@angular/router';
 import { accountsRoutes } from './accounts/accounts.routes';
+import { communityRoutes } from './community/community.routes';
 import { listingsRoutes } from './listings/listings.routes';
+import { memberRoutes } from './member/member.routes';
+import { paymentsRoutes } from './payments/payments.routes';
 import { proposalsRoutes } from './proposals/proposals.routes';
 import { notFoundRoute, shellRoutes } from './shell/shell.routes';
 
@@ -12,5 +15,8 @@ export const routes: Routes = [
   ...listingsRoutes,
   ...accountsRoutes,
   ...proposalsRoutes,
+  ...memberRoutes,
+  ...paymentsRoutes,
+  ...communityRoutes,
   notFoundRoute,
 ];

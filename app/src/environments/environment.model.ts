@@ -21,8 +21,14 @@ export interface Environment {
     storage: { host: string; port: number };
     /** The operator's console; for people running the machine, never shown to members. */
     consoleUrl?: string;
+    /** The sandbox card gateway, where a web wallet turns a test card into a token. */
+    gatewayUrl?: string;
   };
-  push: { appId: string; senderId: string };
+  /**
+   * The push service. `url` is where a web device registers and listens (the local cloud's
+   * push service); empty, the web build has no push and only the phone shells get pushes.
+   */
+  push: { appId: string; senderId: string; url: string };
   functionsBaseUrl: string;
   /** The reverse geocoder: the listing form asks <geocodeUrl>/maps/api/geocode/json. */
   geocodeUrl: string;
@@ -35,6 +41,8 @@ export interface Environment {
   mapTiles: { url: string; attribution: string };
   search: { appId: string; searchKey: string; indexName: string };
   paypalClientId: string;
+  /** Where the PayPal checkout script is loaded from (@paypal/paypal-js's sdkBaseUrl). */
+  paypalScriptUrl: string;
   paymentGatewayKey: string;
   googlePay: { environment: 'TEST' | 'PRODUCTION'; merchantName: string; merchantId: string };
   applePayMerchantId: string;

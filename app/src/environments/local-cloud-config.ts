@@ -17,6 +17,13 @@ export interface LocalCloudConfig {
   geocodeUrl?: string;
   linksUrl?: string;
   linksKey?: string;
+  paypalScriptUrl?: string;
+  paypalClientId?: string;
+  pushUrl?: string;
+  pushAppId?: string;
+  /** The sandbox card gateway and its publishable key (the secret key never leaves the cloud). */
+  gatewayUrl?: string;
+  gatewayPublishableKey?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -52,11 +59,22 @@ export function withLocalCloud(env: Environment, cloud: LocalCloudConfig): Envir
       authUrl: cloud.authUrl,
       storage: { host: cloud.storage.host, port: cloud.storage.port },
       consoleUrl: cloud.consoleUrl,
+      ...(isText(cloud.gatewayUrl) ? { gatewayUrl: cloud.gatewayUrl } : {}),
     },
     functionsBaseUrl: isText(cloud.functionsBaseUrl)
       ? cloud.functionsBaseUrl
       : env.functionsBaseUrl,
     geocodeUrl: isText(cloud.geocodeUrl) ? cloud.geocodeUrl : env.geocodeUrl,
+    paypalScriptUrl: isText(cloud.paypalScriptUrl) ? cloud.paypalScriptUrl : env.paypalScriptUrl,
+    paypalClientId: isText(cloud.paypalClientId) ? cloud.paypalClientId : env.paypalClientId,
+    push: {
+      ...env.push,
+      url: isText(cloud.pushUrl) ? cloud.pushUrl : env.push.url,
+      appId: isText(cloud.pushAppId) ? cloud.pushAppId : env.push.appId,
+    },
+    paymentGatewayKey: isText(cloud.gatewayPublishableKey)
+      ? cloud.gatewayPublishableKey
+      : env.paymentGatewayKey,
     deepLinks: {
       ...env.deepLinks,
       linksUrl: isText(cloud.linksUrl) ? cloud.linksUrl : env.deepLinks.linksUrl,

@@ -63,6 +63,8 @@ async function acceptedProposal(
     BidKey: bidKey,
     createdAt: 1,
   });
+  // A rating carries the rater's name as their record holds it.
+  await put(server, ns, `users/${bidder}/user_name`, bidder[0].toUpperCase() + bidder.slice(1));
 }
 
 describe('member records', () => {
@@ -72,20 +74,51 @@ describe('member records', () => {
   beforeAll(async () => {
     ns = uniqueNs('app-users');
     alice = await member(server, ns, 'alice');
-    await put(server, ns, 'users/bob', { user_id: 'bob', user_name: 'Bob', coins: 7 });
-    await put(server, ns, 'users/alice', { user_id: 'alice', user_name: 'Alice' });
+    await put(server, ns, 'users/bob', bobRecord);
+    await put(server, ns, 'users/alice', { ...aliceRecord });
   });
+
+  const payout = {
+    accountId: 'acct_1',
+    bankAccountNumber: '********6789',
+    socialSecurityNumber: '********4321',
+    transactions: { '-OTransaction00001': { status: 'COMPLETED' } },
+  };
+  const bobProfile = {
+    user_id: 'bob',
+    user_name: 'Bob',
+    user_email: 'bob@example.test',
+    profilePic: '',
+    categorys: ['All'],
+    OnesignalId: 'push-bob',
+    notificationStatus: 1,
+    distance: 50,
+    distanceUnit: 1,
+    user_bio: 'Baker',
+    myOffers: { '-OListingBob00001': { invited: true } },
+    blockedList: { '-OBlockedBob00001': 'carol' },
+  };
+  const bobRecord = { ...bobProfile, coins: 7, ...payout };
+  const aliceRecord = { user_id: 'alice', user_name: 'Alice', coins: 3, ...payout };
 
   it.each([
     ['a member without record', 'nobody', null],
-    ['a member with record', 'bob', { user_id: 'bob', user_name: 'Bob', coins: 7, key: 'bob' }],
+    // The balance and payout fields are their member's own: another member gets the rest.
+    ['another member', 'bob', { ...bobProfile, key: 'bob' }],
+    ['the member herself', 'alice', { ...aliceRecord, key: 'alice' }],
   ])('getUserData of %s', async (_, uid, expected) => {
     expect(await alice.dbp.getUserData(uid)).toEqual(expected);
   });
 
-  it('getCoins reads the whole record once, without adding a key', async () => {
-    expect(await alice.dbp.getCoins('bob')).toEqual({ user_id: 'bob', user_name: 'Bob', coins: 7 });
-    expect(await alice.dbp.getCoins('nobody')).toBeNull();
+  it('getUserData reads another member in part before the session knows who is signed in', async () => {
+    const early = await member(server, ns, 'early');
+    early.session.userUid.set('');
+    expect(await early.dbp.getUserData('bob')).toEqual({ ...bobProfile, key: 'bob' });
+  });
+
+  it('getCoins reads the own record once, without adding a key', async () => {
+    expect(await alice.dbp.getCoins('alice')).toEqual(aliceRecord);
+    await expect(alice.dbp.getCoins('bob')).rejects.toThrow(refused);
   });
 
   it.each(['setInitialData', 'updateInitialData'] as const)(
@@ -132,11 +165,7 @@ describe('member records', () => {
 
   it('another member’s record is refused as a whole', async () => {
     await expect(alice.dbp.updateInitialData('bob', { user_bio: 'hi' })).rejects.toThrow(refused);
-    expect(await stored(server, ns, 'users/bob')).toEqual({
-      user_id: 'bob',
-      user_name: 'Bob',
-      coins: 7,
-    });
+    expect(await stored(server, ns, 'users/bob')).toEqual(bobRecord);
   });
 
   it('userBlockedList gives one {pushKey: id} per entry in key order, null when empty', async () => {
@@ -150,12 +179,14 @@ describe('member records', () => {
     ]);
   });
 
-  it('updateTransctions hands out the signed-in member’s transactions list', async () => {
+  it('updateTransctions hands out the signed-in member’s transactions list, which only the backend adds to', async () => {
     const handle = await alice.dbp.updateTransctions();
     expect(handle.toString()).toMatch(/\/users\/alice\/transactions$/);
+    // A purchase is kept there by the function that credited it, never by the phone.
     const order = { status: 'COMPLETED', purchase_units: [{ amount: { value: '5.00' } }] };
-    const key = (await push(handle, order)).key!;
-    expect(await stored(server, ns, `users/alice/transactions/${key}`)).toEqual(order);
+    const before = await stored(server, ns, 'users/alice/transactions');
+    await expect(push(handle, order)).rejects.toThrow(/permission/i);
+    expect(await stored(server, ns, 'users/alice/transactions')).toEqual(before);
   });
 
   it('updateTransctions needs a signed-in member', async () => {
@@ -627,7 +658,7 @@ describe('proposals', () => {
   });
 
   it.each([
-    ['"0" to "1"', '1'],
+    ['"0" to "2"', '2'],
     ['"0" to 2', 2],
   ] as const)(
     'updateBidStatus from %s stores the value as given, in Bids only',
@@ -652,10 +683,8 @@ describe('proposals', () => {
   });
 
   it.each([
-    ['the number 1', [1]],
     ['the number 2', [2]],
-    ['the text "1"', ['1']],
-    ['the number 0 after 1 (a rolled back acceptance)', [1, 0]],
+    ['the text "2"', ['2']],
   ] as const)('updateStatus stores %s as given in all four places', async (_, steps) => {
     const L = await bobsListing();
     const key = await proposed(L);
@@ -673,8 +702,9 @@ describe('proposals', () => {
   it('a status stored as the number 1 and one stored as "1" read as the same status', async () => {
     const [L1, L2] = [await bobsListing(), await bobsListing()];
     const [k1, k2] = [await proposed(L1), await proposed(L2)];
-    await bob.dbp.updateStatus(k1, 1, 'alice', L1);
-    await bob.dbp.updateStatus(k2, '1', 'alice', L2);
+    // Acceptances are the backend's to write.
+    await put(server, ns, `Bids/${k1}/BidStatus`, 1);
+    await put(server, ns, `Bids/${k2}/BidStatus`, '1');
     const [a, b] = [await bob.dbp.getMyBids(k1), await bob.dbp.getMyBids(k2)];
     expect(a?.BidStatus).toBe(1);
     expect(b?.BidStatus).toBe('1');
@@ -689,8 +719,8 @@ describe('proposals', () => {
     const L = await bobsListing();
     const key = await proposed(L);
     const [writer, uid] = op === 'updatemyBidStatus' ? [bob, 'alice'] : [alice, 'bob'];
-    // An entry follows its proposal: the owner has accepted first.
-    await bob.dbp.updateBidStatus(key, 1);
+    // An entry follows its proposal: the owner has accepted first (through the backend).
+    await put(server, ns, `Bids/${key}/BidStatus`, 1);
     const handle = await writer.dbp[op](uid, L);
     expect(handle.toString()).toMatch(new RegExp(`/users/${uid}/${list}/${L}$`));
     await update(handle, { BidStatus: 1 });

@@ -227,8 +227,11 @@ describe('where reads are refused', () => {
     const locations = rules.rules['userLocations'];
     delete locations['.read'];
     (locations['$key'] as Record<string, unknown>)['.read'] = "auth != null && $key !== 'LOCKED'";
-    const users = rules.rules['users']['$uid'] as Record<string, unknown>;
-    users['.read'] = "auth != null && $uid !== 'ghost'";
+    const users = rules.rules['users']['$uid'] as Record<string, Record<string, unknown>>;
+    // The record and each of the fields other members read.
+    for (const node of [users, ...Object.values(users)])
+      if (typeof node === 'object' && '.read' in node)
+        node['.read'] = "auth != null && $uid !== 'ghost'";
     broken = await startCloud({ rules: JSON.stringify(rules) });
   });
   afterAll(async () => {

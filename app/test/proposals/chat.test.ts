@@ -23,7 +23,6 @@ import {
   NO_OFFER_CHOSEN,
   TOO_FEW_T,
   UPLOAD_DONE,
-  conversationLink,
   mayDecide,
   messageNotice,
   proposalSentence,
@@ -383,15 +382,6 @@ describe('the rules of the conversation', () => {
   ])('a refused acceptance, %s', (_, err, text) => {
     expect(refusalText(err)).toBe(text);
   });
-
-  it('puts ids into the link’s query, never its path', () => {
-    const link = new URL(conversationLink('http://127.0.0.1:8100', '-Ok/../x', 'u?1'));
-    expect([
-      link.pathname,
-      link.searchParams.get('chatId'),
-      link.searchParams.get('userId'),
-    ]).toEqual(['/', '-Ok/../x', 'u?1']);
-  });
 });
 
 describe('entering and leaving', () => {
@@ -515,11 +505,16 @@ describe('text and pictures', () => {
       expect.objectContaining({ subject: 'You have a message from Ben Bidder' }),
     );
     expect(mail[0]?.text).toContain('Are you free on Saturday?');
-    const link = new URL(mail[0].links.find((l) => l.includes('chatId'))!);
-    expect([link.searchParams.get('chatId'), link.searchParams.get('userId')]).toEqual([
-      pair.id,
-      pair.bidder.uid,
-    ]);
+    // The button is a conversation link of the links service, naming the chat and the bidder.
+    const linksUrl = cloud.env.deepLinks.linksUrl;
+    const link = mail[0].links.find((l) => l.startsWith(`${linksUrl}/`))!;
+    const session = (await (await fetch(`${link}.json`)).json()) as Record<string, unknown>;
+    expect(session).toMatchObject({
+      $canonical_identifier: pair.id,
+      channel: 'email',
+      chatId: pair.id,
+      userId: pair.bidder.uid,
+    });
     await page.leave();
   });
 

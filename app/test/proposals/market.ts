@@ -1,5 +1,6 @@
 // Members of the market for the proposal screens' tests: each on a phone of their own, signed in
 // to the real auth service, with a record and listings written as the operator.
+import type { StaticProvider } from '@angular/core';
 import type { ListingRecord } from '../../src/app/data/records';
 import { StorageKeys } from '../../src/app/data/session-state';
 import {
@@ -24,8 +25,9 @@ export interface Trader {
 export async function trader(
   cloud: BackendCloud,
   o: { name: string; coins?: number; notificationStatus?: number },
+  extra: StaticProvider[] = [],
 ): Promise<Trader> {
-  const c = client(cloud);
+  const c = client(cloud, { extra });
   const email = newEmail(o.name.toLowerCase().replace(/\W+/g, '-'));
   const uid = (await c.auth.signup(email, 'a long password')).uid;
   c.session.userUid.set(uid);

@@ -23,6 +23,10 @@ const ANSWER = {
   linksKey: 'key_test_market7',
   pushUrl: 'http://127.0.0.1:41008',
   pushAppId: '0f5b3c1e-7d2a-4c6b-9e8f-1a2b3c4d5e6f',
+  paypalScriptUrl: 'http://127.0.0.1:41009/sdk/js',
+  paypalClientId: 'client-market-7',
+  gatewayUrl: 'http://127.0.0.1:41010',
+  gatewayPublishableKey: 'pk_test_market7_gateway',
 };
 
 let hosting: HostingServer;
@@ -57,7 +61,9 @@ describe('the settings a local-mode build starts with', () => {
       authUrl: ANSWER.authUrl,
       storage: ANSWER.storage,
       consoleUrl: ANSWER.consoleUrl,
+      gatewayUrl: ANSWER.gatewayUrl,
     });
+    expect(env.paymentGatewayKey).toBe('pk_test_market7_gateway');
     expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
     expect(env.geocodeUrl).toBe(ANSWER.geocodeUrl);
     expect(env.deepLinks).toEqual({
@@ -65,15 +71,33 @@ describe('the settings a local-mode build starts with', () => {
       linksUrl: ANSWER.linksUrl,
       key: ANSWER.linksKey,
     });
+    // The checkout script and the public client id; the client secret is never in it.
+    expect(env.paypalScriptUrl).toBe(ANSWER.paypalScriptUrl);
+    expect(env.paypalClientId).toBe(ANSWER.paypalClientId);
+    expect(env.push).toEqual({
+      ...environment.push,
+      url: ANSWER.pushUrl,
+      appId: ANSWER.pushAppId,
+    });
     expect(env.facebook).toEqual(environment.facebook);
   });
 
   it("keep the file's geocoder when the answer names none (a cloud from before it)", async () => {
-    answer = { ...ANSWER, geocodeUrl: undefined, linksUrl: undefined, linksKey: undefined };
+    answer = {
+      ...ANSWER,
+      geocodeUrl: undefined,
+      linksUrl: undefined,
+      linksKey: undefined,
+      pushUrl: undefined,
+      pushAppId: undefined,
+      gatewayPublishableKey: undefined,
+    };
     try {
       const env = await runtimeEnvironment(environment, from(hosting.url));
       expect(env.geocodeUrl).toBe(environment.geocodeUrl);
+      expect(env.paymentGatewayKey).toBe(environment.paymentGatewayKey);
       expect(env.deepLinks).toEqual(environment.deepLinks);
+      expect(env.push).toEqual(environment.push);
       expect(env.functionsBaseUrl).toBe(ANSWER.functionsBaseUrl);
     } finally {
       answer = ANSWER;

@@ -3,9 +3,12 @@ import type { Section } from '../section.ts';
 import { accounts } from './accounts.ts';
 import { database } from './database.ts';
 import { functions } from './functions.ts';
+import { gateway } from './gateway.ts';
 import { geocode } from './geocode.ts';
 import { inbox } from './inbox.ts';
 import { links } from './links.ts';
+import { paypal } from './paypal.ts';
+import { moderation } from './moderation.ts';
 import { push } from './push.ts';
 import { search } from './search.ts';
 import { storage } from './storage.ts';
@@ -20,4 +23,7 @@ export const SECTIONS: readonly Section[] = [
   geocode,
   links,
   push,
+  moderation,
+  paypal,
+  gateway,
 ];

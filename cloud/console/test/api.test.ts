@@ -41,6 +41,9 @@ describe('the page and its sections', () => {
       { id: 'geocode', title: 'Geocode' },
       { id: 'links', title: 'Links' },
       { id: 'push', title: 'Push' },
+      { id: 'moderation', title: 'Moderation' },
+      { id: 'paypal', title: 'PayPal' },
+      { id: 'gateway', title: 'Card gateway' },
     ]);
   });
 

@@ -253,7 +253,7 @@ describe('the call log', () => {
     expect(calls.rows[0].cells).toMatchObject({
       name: 'POST getTransfer',
       caller: ada.uid,
-      status: 503,
+      status: 400,
     });
   });
 

@@ -47,7 +47,7 @@ function formFields(answer: GeocodeAnswer): Record<string, string> {
     } else if (c.types.includes('country')) {
       fields['country'] = c.short_name;
       fields['countryLN'] = c.long_name;
-    }
+    } else if (c.types.includes('postal_code')) fields['post_code'] = c.long_name;
   }
   return fields;
 }
@@ -78,7 +78,23 @@ describe('a city centre', () => {
         administrative_area_level_1LN: 'New York',
         country: 'US',
         countryLN: 'United States',
-        formattedAddress: 'Manhattan, New York, United States',
+        post_code: '10020',
+        formattedAddress: 'Manhattan, NY 10020, United States',
+      },
+    ],
+    [
+      // Beverly Hills, at the two decimals the form sends: its own ZIP code area.
+      'Beverly Hills',
+      '34.10,-118.41',
+      {
+        locality: 'Beverly Hills',
+        administrative_area_level_2: 'Los Angeles County',
+        administrative_area_level_1: 'CA',
+        administrative_area_level_1LN: 'California',
+        country: 'US',
+        countryLN: 'United States',
+        post_code: '90210',
+        formattedAddress: 'Beverly Hills, CA 90210, United States',
       },
     ],
     [
@@ -153,9 +169,10 @@ describe('a city centre', () => {
     expect(formFields(body)).toEqual(fields);
   });
 
-  it('comes as the locality, then its areas and the country, each with its parents', async () => {
+  it('comes as the postal code, the locality, its areas and the country, each with its parents', async () => {
     const { body } = await geocode('latlng=40.7580,-73.9855');
     expect(body.results.map((r) => [r.types, r.formatted_address])).toEqual([
+      [['postal_code'], 'Manhattan, NY 10020, United States'],
       [['locality', 'political'], 'Manhattan, New York, United States'],
       [['administrative_area_level_2', 'political'], 'New York County, New York, United States'],
       [['administrative_area_level_1', 'political'], 'New York, United States'],
@@ -163,6 +180,13 @@ describe('a city centre', () => {
     ]);
     const componentTypes = body.results.map((r) => r.address_components.map((c) => c.types[0]));
     expect(componentTypes).toEqual([
+      [
+        'postal_code',
+        'locality',
+        'administrative_area_level_2',
+        'administrative_area_level_1',
+        'country',
+      ],
       ['locality', 'administrative_area_level_2', 'administrative_area_level_1', 'country'],
       ['administrative_area_level_2', 'administrative_area_level_1', 'country'],
       ['administrative_area_level_1', 'country'],
@@ -171,11 +195,12 @@ describe('a city centre', () => {
     for (const r of body.results) {
       expect(r.geometry.location_type).toBe('APPROXIMATE');
       expect(typeof r.place_id).toBe('string');
-      expect(r.address_components.every((c) => c.types.at(-1) === 'political')).toBe(true);
     }
+    for (const r of body.results.slice(1))
+      expect(r.address_components.every((c) => c.types.at(-1) === 'political')).toBe(true);
     // The place's own position, not the point asked about.
-    expect(body.results[0].geometry.location).toEqual({ lat: 40.78343, lng: -73.96625 });
-    expect(new Set(body.results.map((r) => r.place_id)).size).toBe(4);
+    expect(body.results[1].geometry.location).toEqual({ lat: 40.78343, lng: -73.96625 });
+    expect(new Set(body.results.map((r) => r.place_id)).size).toBe(5);
     expect(body).not.toHaveProperty('error_message');
   });
 

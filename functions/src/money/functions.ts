@@ -12,14 +12,20 @@ import {
   acceptProposal as acceptMove,
   decideProposal as decideMove,
   proposalFee,
+  withdrawUnpaid,
 } from './moves.ts';
 import { moneyEngine } from './service.ts';
 
-async function carryOut(move: Move): Promise<Record<string, unknown>> {
+/** Submits a move; a refusal reaches the caller with its status, a repeat with `repeated`. */
+export async function carryOut(
+  move: Move,
+  onRefused?: (refused: MoveRefused) => Promise<unknown>,
+): Promise<Record<string, unknown>> {
   let outcome: Outcome;
   try {
     outcome = await moneyEngine().submit(move);
   } catch (err) {
+    if (err instanceof MoveRefused && onRefused) await onRefused(err).catch(() => undefined);
     if (err instanceof MoveRefused)
       throw new Refusal(err.status, err.message, err.status === 503 ? { 'retry-after': '1' } : {});
     throw err;
@@ -33,7 +39,12 @@ const member = async (req: Request) => (await memberFrom(req)).uid;
 export const payProposalFee = handler('payProposalFee', async (req) => {
   const uid = await member(req);
   const { bidKey } = parseBody(z.object({ bidKey: recordKey() }), req);
-  return carryOut(proposalFee(bidKey, uid, moneyEngine().house));
+  // Too few coins: the proposal goes, as if it had never been placed.
+  return carryOut(proposalFee(bidKey, uid, moneyEngine().house), (refused) =>
+    refused.code === 'insufficient'
+      ? moneyEngine().submit(withdrawUnpaid(bidKey, uid))
+      : Promise.resolve(),
+  );
 });
 
 /** The owner accepts the proposal of a conversation; a T proposal's coins move with it. */

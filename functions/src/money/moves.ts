@@ -132,6 +132,44 @@ export function proposalFee(bidKey: string, caller: string, house: string): Move
 }
 
 /**
+ * A proposal of the proposal form whose fee was refused is taken back with its two index
+ * entries: the owner would otherwise see a pending proposal that nothing is held for and that
+ * no one could decide. Behind the proposal's lock, so a fee paid meanwhile keeps it.
+ */
+export function withdrawUnpaid(bidKey: string, caller: string): Move {
+  checkKey('bidKey', bidKey);
+  return {
+    key: `withdraw:${bidKey}`,
+    kind: 'withdrawal',
+    reference: bidKey,
+    by: caller,
+    fingerprint: caller,
+    locks: [`bid:${bidKey}`],
+    async prepare(read) {
+      const [bid, paid] = await Promise.all([proposal(read, bidKey), read.record(`fee:${bidKey}`)]);
+      if (bid.bidder !== caller)
+        throw new MoveRefused('forbidden', 'Only the bidder of this proposal takes it back.');
+      pending(bid, bidKey);
+      if (bid.createdAt !== undefined || paid)
+        throw new MoveRefused('conflict', `Proposal ${bidKey} is not an unpaid form proposal.`);
+      const writes: Record<string, Json> = { [`Bids/${bidKey}`]: null };
+      const listing = bid.Owneroffer;
+      if (typeof listing === 'string' && RECORD_KEY.test(listing)) {
+        const refs = [
+          `users/${bid.bidder}/bids/${listing}`,
+          `users/${bid.owner}/offerbids/${listing}`,
+        ];
+        const keys = await Promise.all(refs.map((r) => read(`${r}/BidKey`)));
+        refs.forEach((r, i) => {
+          if (keys[i] === bidKey) writes[r] = null;
+        });
+      }
+      return { legs: [], writes, answer: () => ({ bidKey, withdrawn: true }) };
+    },
+  };
+}
+
+/**
  * The owner accepts a proposal in the conversation: a T proposal's coins go from the bidder to
  * the owner, and status 1 into its four places, in one write. `createdAt` is the time of the
  * proposal the owner saw, so that a repeat cannot accept a later proposal of the same pair.

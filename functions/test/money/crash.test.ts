@@ -149,9 +149,11 @@ it('a functions process killed mid-run and started again moves each key once', a
   await run;
 
   const books = await audit(cloud.db, market.opening);
-  for (const [key, { answers: got }] of answers) {
-    for (const a of got)
-      expect([200, 409], `${key}: ${JSON.stringify(a.body)}`).toContain(a.status);
+  for (const [key, { step, answers: got }] of answers) {
+    // A form proposal whose fee was refused is taken back: asking again, or deciding it,
+    // finds nothing.
+    const allowed = step.kind === 'decide' || step.kind === 'fee' ? [200, 404, 409] : [200, 409];
+    for (const a of got) expect(allowed, `${key}: ${JSON.stringify(a.body)}`).toContain(a.status);
     const moved = got.filter((a) => a.status === 200);
     const record = books.records[key];
     // A call whose move landed just before the kill hears of it only as a repeat.

@@ -109,8 +109,11 @@ it('1,000 concurrent moves, each asked more than once, leave the books in balanc
   let houseHolds = 0;
   for (const [key, { step, answers: got }] of answers) {
     const t = (tally[step.kind] ??= { moved: 0, refused: 0 });
-    for (const a of got)
-      expect([200, 403, 409], `${key}: ${JSON.stringify(a.body)}`).toContain(a.status);
+    // A form proposal whose fee was refused is taken back: asking again, or deciding it,
+    // finds nothing.
+    const allowed =
+      step.kind === 'decide' || step.kind === 'fee' ? [200, 403, 404, 409] : [200, 403, 409];
+    for (const a of got) expect(allowed, `${key}: ${JSON.stringify(a.body)}`).toContain(a.status);
     const moved = got.filter((a) => a.status === 200);
     const first = moved.filter((a) => !a.body['repeated']);
     const record = books.records[key];

@@ -169,6 +169,13 @@ describe('payProposalFee', () => {
     });
     expect((await coins(dee))[dee.uid]).toBe(6);
     expect(await ledgerOf(all.bidKey)).toEqual([]);
+    // Unpaid, the proposal is taken back: the owner is not shown one nothing is held for.
+    expect(await statusAt(all, dee, bob)).toEqual({
+      bid: null,
+      chat: null,
+      bidRef: null,
+      offerRef: null,
+    });
 
     const most = await propose(dee, bob, { tcoins: 5 }, 'form');
     const paid = await cloud.call(

@@ -159,8 +159,9 @@ describe('the demo members', () => {
     ]);
     const offers = (await read<Record<string, ListingRecord>>(db, 'myOffers')) ?? {};
     for (const login of seeded.members) {
-      const u = await read<UserRecord>(db, `users/${login.uid}`);
-      const { user } = await as(login.uid);
+      // A record whole is for its member only; others read its public fields.
+      const { user, db: theirs } = await as(login.uid);
+      const u = await read<UserRecord>(theirs, `users/${login.uid}`);
       for (const field of Object.keys(u)) expect(allowed, field).toContain(field);
       expect(u).toMatchObject({
         user_id: login.uid,

@@ -19,6 +19,7 @@ import {
   type BlockedEntry,
   type CategoryRecord,
   type ChatRecord,
+  type ConstantsRecord,
   type Keyed,
   type ListingMark,
   type ListingRecord,
@@ -40,6 +41,28 @@ import {
   treePath,
   values,
 } from './tree';
+
+/** The fields of a member record that every signed-in member may read (database.rules.json). */
+export const PUBLIC_FIELDS = [
+  'user_id',
+  'key',
+  'user_name',
+  'user_email',
+  'profilePic',
+  'OnesignalId',
+  'user_location',
+  'user_bio',
+  'user_language',
+  'categorys',
+  'distance',
+  'distanceUnit',
+  'notificationStatus',
+  'myOffers',
+  'bids',
+  'offerbids',
+  'chat',
+  'blockedList',
+] as const satisfies readonly (keyof UserRecord)[];
 
 /** Fields written into a record; the tree takes any JSON. */
 export type Fields = Record<string, unknown>;
@@ -108,9 +131,33 @@ export class DbProvider {
 
   // Member records
 
+  /**
+   * A member's record: the whole of it for the signed-in member, and for another member the
+   * fields every member may read (the balance and payout fields are their member's only),
+   * read side by side and put together as one record.
+   */
   async getUserData(uid: string): Promise<Keyed<UserRecord> | null> {
     const { at } = await this.tree();
-    return keyedRecord<UserRecord>(await firstValue(at('users', uid)));
+    const me = this.session.userUid();
+    if (me && me !== uid) return this.publicRecord(uid);
+    try {
+      return keyedRecord<UserRecord>(await firstValue(at('users', uid)));
+    } catch (err) {
+      // Before the session knows who is signed in, another member's record is read in part.
+      if (!me && /permission/i.test(String(err))) return this.publicRecord(uid);
+      throw err;
+    }
+  }
+
+  private async publicRecord(uid: string): Promise<Keyed<UserRecord> | null> {
+    const { at } = await this.tree();
+    const snaps = await Promise.all(PUBLIC_FIELDS.map((f) => firstValue(at('users', uid, f))));
+    const fields: Record<string, unknown> = {};
+    snaps.forEach((snap, i) => {
+      if (snap.exists()) fields[PUBLIC_FIELDS[i]] = snap.val();
+    });
+    if (!Object.keys(fields).length) return null;
+    return { ...(fields as UserRecord), key: uid };
   }
 
   async getCoins(uid: string): Promise<UserRecord | null> {
@@ -133,6 +180,20 @@ export class DbProvider {
     const { at } = await this.tree();
     const list = entries<BlockedEntry>(await firstValue(at('users', uid, 'blockedList')));
     return list.length ? list : null;
+  }
+
+  /** Adds the member to the signed-in member's block list; the new entry's key. */
+  async blockUser(blockedId: string): Promise<string> {
+    const me = this.me();
+    const { sdk, at } = await this.tree();
+    return (await sdk.push(at('users', me, 'blockedList'), blockedId)).key as string;
+  }
+
+  /** Removes one entry of the signed-in member's block list. */
+  async removeBlockedEntry(pushKey: string): Promise<void> {
+    const me = this.me();
+    const { sdk, at } = await this.tree();
+    await sdk.remove(at('users', me, 'blockedList', pushKey));
   }
 
   /** The signed-in member's transactions, to which the caller pushes a completed order. */
@@ -272,6 +333,12 @@ export class DbProvider {
   async getCensorWords(): Promise<string | null> {
     const { sdk, at } = await this.tree();
     return record(await sdk.get(at('constants', 'words')));
+  }
+
+  /** The constants record (the selling rate `T`, the censored words), read once. */
+  async getConstants(): Promise<ConstantsRecord | null> {
+    const { sdk, at } = await this.tree();
+    return record<ConstantsRecord>(await sdk.get(at('constants')));
   }
 
   // Ratings

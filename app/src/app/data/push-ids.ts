@@ -1,7 +1,8 @@
 // The push service's ids of this device, which the explore feed stores for the member so
-// that others can notify them. A build without a push service binds nothing here, and the
-// device then has no id to store.
-import { InjectionToken } from '@angular/core';
+// that others can notify them. A build without a push service (PUSH_SERVICE null) binds
+// nothing here, and the device then has no id to store.
+import { InjectionToken, inject } from '@angular/core';
+import { PUSH_SERVICE } from './platform/push';
 
 export interface PushIds {
   /** the push service's player id of this device */
@@ -16,5 +17,5 @@ export interface PushIdSource {
 
 export const PUSH_IDS = new InjectionToken<PushIdSource | null>('PushIds', {
   providedIn: 'root',
-  factory: () => null,
+  factory: () => inject(PUSH_SERVICE),
 });

@@ -1,5 +1,6 @@
 import type { Route, Routes } from '@angular/router';
 import { listingsTabRoutes } from '../listings/listings.routes';
+import { memberTabRoutes } from '../member/member.routes';
 import { proposalsTabRoutes } from '../proposals/proposals.routes';
 
 /** The tab screen and the tabs in its bar; a group's tab joins the children with its screen. */
@@ -12,6 +13,7 @@ export const shellRoutes: Routes = [
     children: [
       ...listingsTabRoutes,
       ...proposalsTabRoutes,
+      ...memberTabRoutes,
       { path: '', redirectTo: '/tabs/explore', pathMatch: 'full' },
     ],
   },

@@ -1,6 +1,6 @@
 // Start-up and session: where a starting member goes, the sign-in state for the whole run
 // (with the welcome of a new member), and the hardware back button.
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AuthProvider, type User } from '../data/auth.provider';
 import { DbProvider } from '../data/db.provider';
 import { BACK_BUTTON } from '../data/platform/back-button';
@@ -10,9 +10,12 @@ import { POSITION_SERVICE } from '../data/platform/position';
 import { SPLASH_SCREEN } from '../data/platform/splash-screen';
 import { STATUS_BAR } from '../data/platform/status-bar';
 import { welcomeRecord } from '../data/member-records';
+// Read as the app's code first runs, before the first navigation drops it from the address.
+import '../data/platform/opened-link';
 import { BROWSE_MENU, MENU_CONTROLLER } from './menus';
 import { APP_NAVIGATOR } from './navigation';
 import { SessionState, StorageKeys } from '../data/session-state';
+import type { OpenRouting } from './open-routing';
 import { ToasterService } from './toaster.service';
 
 export const VERIFY_EMAIL_SENT =
@@ -51,6 +54,7 @@ export class Startup {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly positions = inject(POSITION_SERVICE);
+  private readonly injector = inject(Injector);
 
   private stopAuth: (() => void) | null = null;
   private stopAccount: (() => void) | null = null;
@@ -60,6 +64,8 @@ export class Startup {
   handled: Promise<void> = Promise.resolve();
   /** The latest look at whether the record's address follows the account's, one at a time. */
   addressFollowed: Promise<void> = Promise.resolve();
+  /** Push, deep links and presence, once their code has come (it is not part of the first load). */
+  routing: Promise<OpenRouting | null> = Promise.resolve(null);
 
   /** Runs once the device is ready. */
   async start(): Promise<void> {
@@ -93,6 +99,16 @@ export class Startup {
       .blackOpaque()
       .then(() => this.statusBar.overlay(this.platform.name() === 'ios'))
       .catch((err: unknown) => console.error('status bar:', err));
+    this.routing = import('./open-routing')
+      .then(({ OpenRouting }) => {
+        const routing = this.injector.get(OpenRouting);
+        if (this.started) routing.start(() => this.handled);
+        return routing;
+      })
+      .catch((err: unknown) => {
+        console.error('push and deep links not set up:', err);
+        return null;
+      });
     // Asked once so that the permission prompt comes at start, not in the middle of a form.
     this.positions.current({ highAccuracy: false }).catch((err: unknown) => {
       console.error('Error getting location', err);
@@ -105,6 +121,7 @@ export class Startup {
     this.stopBack?.();
     this.stopAuth = this.stopAccount = this.stopBack = null;
     this.started = false;
+    void this.routing.then((routing) => routing?.stop());
   }
 
   /** One reported sign-in state: null is signed out. */

@@ -47,6 +47,7 @@ import {
   navigateOutline,
   person,
 } from 'ionicons/icons';
+import { mayRate } from '../../community/utils/rating';
 import { StarRowComponent } from '../ui/star-row.component';
 import { lastPhoto, placeText } from '../utils/listing-view';
 import {
@@ -142,6 +143,7 @@ export class BuyItemsPage {
     return this.myoffers() || (!!listing && !!this.viewer() && listing.userId === this.viewer());
   });
   readonly latest = computed(() => this.ratings().at(-1) ?? null);
+  readonly rateOffered = computed(() => mayRate(this.BidStatus(), this.hideratings()));
   readonly place = computed(() => {
     const listing = this.offers();
     return listing ? placeText(listing) : '';

@@ -15,6 +15,7 @@ import {
 import type { Subscription } from 'rxjs';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import {
@@ -29,6 +30,7 @@ import {
 import { ChatProvider, type PushNotice } from '../../data/chat.provider';
 import { ENVIRONMENT } from '../../data/cloud';
 import { DbProvider } from '../../data/db.provider';
+import { DeeplinksProvider } from '../../data/deeplinks.provider';
 import { KEY_VALUE_STORAGE } from '../../data/platform/key-value-storage';
 import {
   BidStatus,
@@ -42,6 +44,7 @@ import {
 import { SessionState, StorageKeys } from '../../data/session-state';
 import { UploadProvider } from '../../data/upload.provider';
 import { lastPhoto } from '../../listings/utils/listing-view';
+import { BuyScreen } from '../../payments/select-paypal/buy-screen';
 import { APP_NAVIGATOR, type NavState } from '../../shell/navigation';
 import { MessageService } from '../../shell/message.service';
 import { ToasterService } from '../../shell/toaster.service';
@@ -72,7 +75,6 @@ import {
   WINDOW_STEP,
   bidderButtons,
   blocks,
-  conversationLink,
   greeting,
   mayDecide,
   messageNotice,
@@ -138,6 +140,7 @@ export interface ShownMessage {
   providers: [
     ActionSheetController,
     LoadingController,
+    PopoverController,
     { provide: CHAT_OVERLAYS, useClass: IonicChatOverlays },
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -152,9 +155,11 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
   private readonly toaster = inject(ToasterService);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly env = inject(ENVIRONMENT);
+  private readonly deeplinks = inject(DeeplinksProvider);
   private readonly bus = inject(MessageService);
   private readonly upload = inject(UploadProvider);
   private readonly overlays = inject(CHAT_OVERLAYS);
+  private readonly buyScreen = inject(BuyScreen);
   private readonly content = viewChild(IonContent);
 
   readonly quickBidder = BIDDER_QUICK;
@@ -536,14 +541,13 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
     const from = this.SenderDetails()?.user_email ?? '';
     const to = this.ReciverDetails()?.user_email ?? '';
     if (!from || !to) return;
-    let link: string;
-    try {
-      link = conversationLink(this.env.deepLinks.webAppUrl, id, this.me());
-    } catch (err) {
-      console.error('link:', err);
-      return;
-    }
-    sideStep('mail', this.db.sendMail({ subject, text, from, to, linkText, link, chatId: id }));
+    // No link, no mail: the e-mail exists to lead back into the conversation.
+    sideStep(
+      'mail',
+      this.deeplinks
+        .generateDeepLink('email', { id, Data: this.me() })
+        .then((link) => this.db.sendMail({ subject, text, from, to, linkText, link, chatId: id })),
+    );
   }
 
   /** A listing's name in the greeting or a sentence: its detail, without a contact button. */
@@ -563,12 +567,12 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
   }
 
   /** The member menu: a new proposal (the bidder, after a decision), or block and report. */
-  async presentPopover1(): Promise<void> {
+  async presentPopover1(event?: Event): Promise<void> {
     const propose = this.role() === 'bidder' && !this.bidderTwoButtons();
-    const choice = await this.overlays.memberMenu(propose).catch(() => null);
+    const choice = await this.overlays
+      .memberMenu(propose, this.ReciverDetails(), this.data() ?? this.Offer(), event)
+      .catch((err: unknown) => (console.error('member menu:', err), null));
     if (choice === 'offer' || choice === 'T') this.bus.Bid(choice);
-    else if (choice === 'block')
-      void this.nav.forward('block-user', { data: this.ReciverDetails(), chat: this.Offer() });
     await this.readBlocks();
   }
 
@@ -642,8 +646,9 @@ export class ChatPage extends ProposalPanelSteps implements OnDestroy {
     void this.nav.forward('list-new-offer', { history: this.state, url: '/chat' });
   }
 
+  /** The buy screen over the conversation; the balance is read afresh when T is proposed. */
   buyT(): void {
-    void this.nav.forward('select-paypal', { url: '/chat', urlData: this.state });
+    void this.buyScreen.open();
   }
 
   /** The toggle: my own flag of the panel, written, then flipped. */

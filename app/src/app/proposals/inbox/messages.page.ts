@@ -23,27 +23,20 @@ import {
   IonList,
   IonListHeader,
   IonSkeletonText,
-  IonTitle,
-  IonToolbar,
+  PageHeaderComponent,
 } from '../../ui/kit';
 import { relativeTime } from '../utils/relative-time';
 import { newestFirst, otherMember, type InboxRow } from './inbox';
+import { DEFAULT_AVATAR } from '../../ui/default-avatar';
 
 export const POLL_MS = 500;
 export const NO_MESSAGE = 'Start a conversation!';
-/** A grey head and shoulders, drawn here: the app has no avatar picture of its own. */
-export const DEFAULT_AVATAR =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><rect width="40" height="40" fill="#d7d8da"/><circle cx="20" cy="15" r="7" fill="#fff"/><path d="M6 38c2-9 8-13 14-13s12 4 14 13z" fill="#fff"/></svg>',
-  );
 
 @Component({
   selector: 'app-messages',
   imports: [
     IonHeader,
-    IonToolbar,
-    IonTitle,
+    PageHeaderComponent,
     IonContent,
     IonList,
     IonListHeader,

@@ -15,8 +15,8 @@ import {
   type OnInit,
 } from '@angular/core';
 import { ChatProvider } from '../../data/chat.provider';
-import { ENVIRONMENT } from '../../data/cloud';
 import { DbProvider } from '../../data/db.provider';
+import { DeeplinksProvider } from '../../data/deeplinks.provider';
 import {
   BidStatus,
   sameStatus,
@@ -26,6 +26,7 @@ import {
   type UserRecord,
 } from '../../data/records';
 import { SessionState } from '../../data/session-state';
+import { BuyScreen } from '../../payments/select-paypal/buy-screen';
 import { MessageService } from '../../shell/message.service';
 import { APP_NAVIGATOR } from '../../shell/navigation';
 import { ToasterService } from '../../shell/toaster.service';
@@ -38,7 +39,6 @@ import {
   NO_OFFER_CHOSEN,
   OWNER_QUICK,
   TOO_FEW_T,
-  conversationLink,
   proposalTime,
   refusalText,
   roleOf,
@@ -70,7 +70,8 @@ export class MyoffersPage extends ProposalPanelSteps implements OnInit {
   private readonly chat = inject(ChatProvider);
   private readonly session = inject(SessionState);
   private readonly toaster = inject(ToasterService);
-  private readonly env = inject(ENVIRONMENT);
+  private readonly buyScreen = inject(BuyScreen);
+  private readonly deeplinks = inject(DeeplinksProvider);
 
   /** The conversation's record, as the host read it. */
   @Input() data: ChatRecord | null = null;
@@ -407,6 +408,11 @@ export class MyoffersPage extends ProposalPanelSteps implements OnInit {
     this.offerId.emit(text);
   }
 
+  /** "Buy More" beside the T entry: the buy screen over the panel. */
+  buyT(): void {
+    void this.buyScreen.open();
+  }
+
   typed(field: 'hours' | 'coins', value: string | null | undefined): void {
     this[field].set((value ?? '').slice(0, 4));
   }
@@ -416,16 +422,13 @@ export class MyoffersPage extends ProposalPanelSteps implements OnInit {
     const from = (meIsBidder ? this.userData() : this.reUserData())?.user_email ?? '';
     const to = (meIsBidder ? this.reUserData() : this.userData())?.user_email ?? '';
     if (!from || !to) return;
-    let link: string;
-    try {
-      link = conversationLink(this.env.deepLinks.webAppUrl, this.id, this.me());
-    } catch (err) {
-      console.error('myoffers link:', err);
-      return;
-    }
+    const chatId = this.id;
+    // No link, no mail: the e-mail exists to lead back into the conversation.
     sideStep(
       'mail',
-      this.db.sendMail({ subject, text, from, to, linkText, link, chatId: this.id }),
+      this.deeplinks
+        .generateDeepLink('email', { id: chatId, Data: this.me() })
+        .then((link) => this.db.sendMail({ subject, text, from, to, linkText, link, chatId })),
     );
   }
 }

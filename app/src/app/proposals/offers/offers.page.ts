@@ -3,8 +3,8 @@
 // move only through the backend's decideProposal.
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ChatProvider } from '../../data/chat.provider';
-import { ENVIRONMENT } from '../../data/cloud';
 import { DbProvider } from '../../data/db.provider';
+import { DeeplinksProvider } from '../../data/deeplinks.provider';
 import { BackendFunctions, FunctionError } from '../../data/functions';
 import type { BidRecord, Keyed, ListingRecord, UserRecord } from '../../data/records';
 import { SessionState } from '../../data/session-state';
@@ -24,7 +24,6 @@ import {
 import { calendarOutline } from 'ionicons/icons';
 import { TCoinComponent } from '../ui/t-coin.component';
 import { decideProposal, refusalText, type DecisionAnswer } from '../utils/coin-moves';
-import { conversationLink } from '../utils/conversation';
 
 /** The proposal on the screen: the record with its key and the bidder's record. */
 export type OfferedBid = BidRecord & { key: string; userData?: UserRecord };
@@ -66,7 +65,7 @@ export class OffersPage {
   private readonly fns = inject(BackendFunctions);
   private readonly session = inject(SessionState);
   private readonly toaster = inject(ToasterService);
-  private readonly env = inject(ENVIRONMENT);
+  private readonly deeplinks = inject(DeeplinksProvider);
 
   readonly bid = signal<OfferedBid | null>(null);
   readonly userDetails = signal<Keyed<UserRecord> | null>(null);
@@ -147,23 +146,21 @@ export class OffersPage {
     const me = this.userDetails();
     const to = bid.userData?.user_email;
     if (!me?.user_email || !to) return Promise.resolve();
-    let link: string;
-    try {
-      link = conversationLink(this.env.deepLinks.webAppUrl, bid.key, bid.OwnerId);
-    } catch (err) {
-      console.error('offers link:', err);
-      return Promise.resolve();
-    }
-    return this.db
-      .sendMail({
-        subject: `Bid Status of ${this.myDetails()?.intrest ?? ''}`,
-        text,
-        from: me.user_email,
-        to,
-        linkText: 'Click here to chat',
-        link,
-        bidKey: bid.key,
-      })
+    const from = me.user_email;
+    // No link, no mail: the e-mail exists to lead back into the conversation.
+    return this.deeplinks
+      .generateDeepLink('email', { id: bid.key, Data: bid.OwnerId })
+      .then((link) =>
+        this.db.sendMail({
+          subject: `Bid Status of ${this.myDetails()?.intrest ?? ''}`,
+          text,
+          from,
+          to,
+          linkText: 'Click here to chat',
+          link,
+          bidKey: bid.key,
+        }),
+      )
       .catch((err: unknown) => console.error('offers mail:', err));
   }
 

@@ -187,14 +187,3 @@ export function refusalText(err: unknown): string {
 export function proposalTime(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 }
-
-/**
- * The address an e-mail's button opens: the web app with the conversation and the sender,
- * as query parameters (encoded, so no id can reach the path).
- */
-export function conversationLink(webAppUrl: string, chatId: string, sender: string): string {
-  const url = new URL(webAppUrl);
-  url.searchParams.set('chatId', chatId);
-  url.searchParams.set('userId', sender);
-  return url.toString();
-}

@@ -28,7 +28,9 @@ export interface TabEntry {
  */
 export const TABS: readonly TabEntry[] = [
   { tab: 'explore', label: 'Explore', icon: null },
+  { tab: 'my-time', label: 'My Time', icon: 'time' },
   { tab: 'messages', label: 'Messages', icon: 'chatbubbles', badge: true },
+  { tab: 'myprofile', label: 'My Profile', icon: 'person' },
 ];
 
 /** The unread dot's state, kept apart from the template so a test can follow it. */
