@@ -2,7 +2,8 @@
 // profile, picks the 100 package and pays with PayPal, approving in the sandbox's own window;
 // the backend credits 100 T and keeps the captured order. A second checkout she cancels in
 // that window credits nothing and leaves the buy screen open. Then she adds her payout account
-// (the form refusing a short social security number) and sells 7 T to it.
+// (the form refusing a short social security number), sells 7 T to it, and is refused a sale
+// that would leave less than the reserve of 5.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -172,7 +173,7 @@ const ACCOUNT: Record<string, string> = {
 const field = (page: Page, name: string) =>
   page.locator(`app-new-account ion-input[data-field="${name}"] input`);
 
-it('adds a payout account and sells 7 T to it', async () => {
+it('adds a payout account, sells 7 T to it, and is refused a sale below the reserve', async () => {
   const { context, page } = await phone(browser);
   try {
     await signIn(page);
@@ -233,6 +234,27 @@ it('adds a payout account and sells 7 T to it', async () => {
       .poll(() => page.locator('app-myprofile .coins').textContent())
       .toBe(String(before - 7));
     await shot(page, 'payments-9-sold');
+
+    // One more than the reserve lets go: refused on the phone, and nothing moves.
+    const left = before - 7;
+    await page.locator('app-myprofile ion-button.sell').click();
+    await page.waitForURL(/\/sell$/);
+    await atRest(page);
+    await expect
+      .poll(() => page.locator('app-sell ion-input.available input').inputValue())
+      .toBe(String(left));
+    await page.locator('app-sell ion-input.sell-coins input').fill(String(left - 4));
+    await page.locator('app-sell ion-button.submit').click();
+    await page
+      .locator('ion-toast', { hasText: 'Required 5T in your account after deduction.' })
+      .waitFor();
+    expect(await coins()).toBe(left);
+
+    // The bank and social security numbers reached the gateway only: the tree holds the masks.
+    const tree = JSON.stringify(await adminRest(cloud, 'GET', ''));
+    expect(tree).toContain('********6789');
+    expect(tree).not.toContain(ACCOUNT['accountNumber']);
+    expect(tree).not.toContain(ACCOUNT['ssn']);
   } finally {
     await context.close();
   }
