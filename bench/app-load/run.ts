@@ -162,8 +162,10 @@ async function settle(seen: Map<string, Request>, quietMs: number): Promise<void
   let quietSince = Date.now();
   for (;;) {
     await new Promise((r) => setTimeout(r, 100));
-    // The database's WebSocket stays open; it is not part of the load.
-    const busy = [...seen.values()].some((r) => !r.done && r.type !== 'WebSocket');
+    // The database's WebSocket and the push stream stay open; they are not part of the load.
+    const busy = [...seen.values()].some(
+      (r) => !r.done && r.type !== 'WebSocket' && r.type !== 'EventSource',
+    );
     if (busy) quietSince = Date.now();
     else if (Date.now() - quietSince >= quietMs) return;
   }
