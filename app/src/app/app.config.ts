@@ -20,21 +20,24 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { EMPTY, type Observable } from 'rxjs';
+import { EMPTY, from, mergeMap, type Observable } from 'rxjs';
 import type { Environment } from '../environments/environment.model';
 import { routes } from './app.routes';
 import { provideCloud } from './data/cloud';
+import { afterFirstScreen } from './shell/first-screen';
 import { MENU_CONTROLLER } from './shell/menus';
 import { TOAST_CONTROLLER, type ToastMaker } from './shell/toaster.service';
 
 /**
  * Preloads, once the first screen stands, only the routes marked `data: { preload: true }`
- * (the tabs); every other screen's code is fetched when it is opened.
+ * (the tabs); every other screen's code is fetched when it is opened. The router would start
+ * as soon as the first route is matched, while the screen's own code is still on its way.
  */
 @Injectable({ providedIn: 'root' })
 export class MarkedRoutesPreloading implements PreloadingStrategy {
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return route.data?.['preload'] === true ? load() : EMPTY;
+    if (route.data?.['preload'] !== true) return EMPTY;
+    return from(afterFirstScreen()).pipe(mergeMap(() => load()));
   }
 }
 

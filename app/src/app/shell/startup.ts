@@ -12,6 +12,7 @@ import { STATUS_BAR } from '../data/platform/status-bar';
 import { welcomeRecord } from '../data/member-records';
 // Read as the app's code first runs, before the first navigation drops it from the address.
 import '../data/platform/opened-link';
+import { afterFirstScreen } from './first-screen';
 import { BROWSE_MENU, MENU_CONTROLLER } from './menus';
 import { APP_NAVIGATOR } from './navigation';
 import { SessionState, StorageKeys } from '../data/session-state';
@@ -99,7 +100,8 @@ export class Startup {
       .blackOpaque()
       .then(() => this.statusBar.overlay(this.platform.name() === 'ios'))
       .catch((err: unknown) => console.error('status bar:', err));
-    this.routing = import('./open-routing')
+    this.routing = afterFirstScreen()
+      .then(() => import('./open-routing'))
       .then(({ OpenRouting }) => {
         const routing = this.injector.get(OpenRouting);
         if (this.started) routing.start(() => this.handled);
