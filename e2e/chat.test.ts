@@ -4,19 +4,16 @@
 // swap cards, and proposes 10 T; Olive opens the conversation from her Messages tab, sees the
 // proposal worded for her and accepts it, and the coins have moved once, from Vera to Olive.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { type App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { getDownloadURL, getStorage } from 'firebase-admin/storage';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
+import { type LocalCloud } from '../cloud/local-cloud.ts';
 import { asLocalOperator } from '../cloud/storage/operator-client.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
 import { listingPicture } from '../seed/demo/pictures.ts';
+import { startJourney, type Journey } from './journey.ts';
 import { adminRest, atRest, phone, shot, typeInto } from './phone.ts';
 import { seedMember } from './members.ts';
 
@@ -28,35 +25,20 @@ const TITLE = 'Garden help';
 let cloud: LocalCloud;
 let browser: Browser;
 let admin: App;
+let journey: Journey;
 let photoFile: string;
 const ids = { owner: '', bidder: '', listing: '' };
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-chat-'));
-  cloud = await startLocalCloud({ dataDir, ports: FREE_PORTS, log: () => {} });
-  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = new URL(cloud.urls.database).host;
-  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = new URL(cloud.urls.auth).host;
-  process.env['FIREBASE_STORAGE_EMULATOR_HOST'] = new URL(cloud.urls.storage).host;
-  admin = initializeApp(
-    {
-      projectId: cloud.projectId,
-      databaseURL: `${cloud.urls.database}?ns=${cloud.namespace}`,
-      storageBucket: cloud.bucket,
-    },
-    'chat-e2e',
-  );
+  journey = await startJourney('chat');
+  ({ cloud, admin, browser } = journey);
+  const { dataDir } = journey;
   photoFile = path.join(dataDir, 'hedge.png');
   fs.writeFileSync(photoFile, listingPicture('Gardening', 'hedge'));
   await seedMarket();
-  browser = await launchChromium();
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (admin) await deleteApp(admin);
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 async function seedMarket(): Promise<void> {
   const db = getDatabase(admin);

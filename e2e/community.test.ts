@@ -4,17 +4,12 @@
 // and unblocks her; she reports the listing and the report shows in the console's moderation
 // section with links to Olive's record and the listing; she shares it to Tumblr, and the link
 // opens the listing in Olive's browser once she signs in.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { type App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
+import { type LocalCloud } from '../cloud/local-cloud.ts';
+import { startJourney, type Journey } from './journey.ts';
 import { adminRest, atRest, openInAppWith, phone, shot, typeInto } from './phone.ts';
 import { seedMember } from './members.ts';
 
@@ -26,30 +21,16 @@ const TITLE = 'Garden help';
 let cloud: LocalCloud;
 let browser: Browser;
 let admin: App;
+let journey: Journey;
 const ids = { owner: '', bidder: '', listing: '', bid: '' };
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  cloud = await startLocalCloud({
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-community-')),
-    ports: FREE_PORTS,
-    log: () => {},
-  });
-  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = new URL(cloud.urls.database).host;
-  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = new URL(cloud.urls.auth).host;
-  admin = initializeApp({
-    projectId: cloud.projectId,
-    databaseURL: `${cloud.urls.database}?ns=${cloud.namespace}`,
-  });
+  journey = await startJourney('community');
+  ({ cloud, admin, browser } = journey);
   await seedMarket();
-  browser = await launchChromium();
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (admin) await deleteApp(admin);
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 async function seedMarket(): Promise<void> {
   const db = getDatabase(admin);

@@ -4,22 +4,17 @@
 // distance, opens its place on the map (drawn from the country shapes that come with the
 // app, with no request leaving the machine), taps the menu, and taps "Contact Me", whose
 // proposal, index entries and conversation are in the tree afterwards, once only.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getDownloadURL, getStorage } from 'firebase-admin/storage';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
+import { type LocalCloud } from '../cloud/local-cloud.ts';
 import { asLocalOperator } from '../cloud/storage/operator-client.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
 import { encodeGeohash } from '../app/src/app/data/geo.ts';
 import { avatarPicture, listingPicture } from '../seed/demo/pictures.ts';
+import { startJourney, type Journey } from './journey.ts';
 import { adminRest, atRest, phone, shot, typeInto } from './phone.ts';
 
 const PASSWORD = 'a long password';
@@ -34,34 +29,18 @@ const VIEWER_AT = { latitude: 51.4545 + 4 / 111.195, longitude: -2.6206 };
 let cloud: LocalCloud;
 let browser: Browser;
 let admin: App;
+let journey: Journey;
 const ids = { owner: '', viewer: '', listing: '', accepted: '' };
 // Olive's other listing, on which Vera's proposal was accepted; nobody has rated it yet.
 const ACCEPTED_TITLE = 'Hedge trimming';
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  cloud = await startLocalCloud({
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-listing-detail-')),
-    ports: FREE_PORTS,
-    log: () => {},
-  });
-  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = new URL(cloud.urls.database).host;
-  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = new URL(cloud.urls.auth).host;
-  process.env['FIREBASE_STORAGE_EMULATOR_HOST'] = new URL(cloud.urls.storage).host;
-  admin = initializeApp({
-    projectId: cloud.projectId,
-    databaseURL: `${cloud.urls.database}?ns=${cloud.namespace}`,
-    storageBucket: cloud.bucket,
-  });
+  journey = await startJourney('listing-detail');
+  ({ cloud, admin, browser } = journey);
   await seedMarket();
-  browser = await launchChromium();
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (admin) await deleteApp(admin);
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 /** The two members, Olive's listing with its picture, place and ratings, as the operator. */
 async function seedMarket(): Promise<void> {

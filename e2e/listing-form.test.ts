@@ -5,20 +5,17 @@
 // the place from the browser's position. The tree, the stored picture, the search entry and
 // the operator's mail are checked afterwards.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
+import { type LocalCloud } from '../cloud/local-cloud.ts';
 import { encodeGeohash } from '../app/src/app/data/geo.ts';
 import { MAX_EDGE } from '../app/src/app/data/platform/camera-shrink.ts';
 import { PictureLab, jpegSize } from '../app/test/listings/pictures.ts';
+import { startJourney, type Journey } from './journey.ts';
 import { adminRest, atRest, phone, shot, toastBox, typeInto } from './phone.ts';
 
 const PASSWORD = 'a long password';
@@ -31,19 +28,14 @@ const OPERATOR = 'operator@quillmere.local';
 let cloud: LocalCloud;
 let browser: Browser;
 let admin: App;
+let journey: Journey;
 let uid = '';
 let photoFile = '';
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-listing-form-'));
-  cloud = await startLocalCloud({ dataDir, ports: FREE_PORTS, log: () => {} });
-  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = new URL(cloud.urls.database).host;
-  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = new URL(cloud.urls.auth).host;
-  admin = initializeApp(
-    { projectId: cloud.projectId, databaseURL: `${cloud.urls.database}?ns=${cloud.namespace}` },
-    'listing-form-journey',
-  );
+  journey = await startJourney('listing-form');
+  ({ cloud, admin, browser } = journey);
+  const { dataDir } = journey;
   const user = await getAuth(admin).createUser({
     email: MEMBER.email,
     password: PASSWORD,
@@ -64,7 +56,6 @@ beforeAll(async () => {
       distanceUnit: 1,
       notificationStatus: 1,
     });
-  browser = await launchChromium();
   // The photo as a phone would have it in its gallery.
   const lab = await PictureLab.in(browser);
   photoFile = path.join(dataDir, 'IMG_2041.jpg');
@@ -72,11 +63,7 @@ beforeAll(async () => {
   await lab.close();
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (admin) await deleteApp(admin);
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(cloud.urls.app);

@@ -4,18 +4,15 @@
 // the moves of her coins in the statement, edits her profile with a new picture
 // from a file, looks at the calendar preview, and logs out.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { type App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appDist, buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
+import { type LocalCloud } from '../cloud/local-cloud.ts';
 import { rest, toolkit } from '../cloud/testing/auth.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
 import { PictureLab } from '../app/test/listings/pictures.ts';
+import { startJourney, type Journey } from './journey.ts';
 import { adminRest, atRest, openInApp, phone, shot, toastBox, typeInto } from './phone.ts';
 import { seedMember } from './members.ts';
 
@@ -26,28 +23,14 @@ const OTTO = { email: 'otto.owner@example.test', name: 'Otto Owner' };
 let cloud: LocalCloud;
 let browser: Browser;
 let admin: App;
+let journey: Journey;
 let photoFile = '';
 const ids = { mia: '', otto: '', bread: '', sofa: '', piano: '', bid: '' };
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-member-'));
-  // This run's own copy: a build started meanwhile replaces the chunks under a page in use.
-  const appDir = path.join(dataDir, 'app');
-  fs.cpSync(appDist, appDir, { recursive: true });
-  cloud = await startLocalCloud({
-    dataDir: path.join(dataDir, 'cloud'),
-    appDir,
-    ports: FREE_PORTS,
-    log: () => {},
-  });
-  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = new URL(cloud.urls.database).host;
-  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = new URL(cloud.urls.auth).host;
-  admin = initializeApp(
-    { projectId: cloud.projectId, databaseURL: `${cloud.urls.database}?ns=${cloud.namespace}` },
-    'member-journey',
-  );
-  browser = await launchChromium();
+  journey = await startJourney('member');
+  ({ cloud, admin, browser } = journey);
+  const { dataDir } = journey;
   const lab = await PictureLab.in(browser);
   photoFile = path.join(dataDir, 'IMG_2210.jpg');
   fs.writeFileSync(photoFile, Buffer.from(await (await lab.phonePhoto(1200, 1200)).arrayBuffer()));
@@ -55,11 +38,7 @@ beforeAll(async () => {
   await seedMarket();
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (admin) await deleteApp(admin);
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 /** A member's ID token, as the app's SDK would hold it after signing in. */
 async function idToken(email: string): Promise<string> {

@@ -4,18 +4,14 @@
 // banner, and tapping it opens the conversation. The e-mail she was sent carries a deep link
 // that, opened in her browser, leads into the same conversation; and when her app comes back
 // from the background with the chat open, she is online in it again.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { type App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type InProcessCloud } from '../cloud/local-cloud.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
+import { type InProcessCloud } from '../cloud/local-cloud.ts';
 import { eventually } from '../cloud/testing/wait.ts';
+import { startJourney, type Journey } from './journey.ts';
 import { SHOTS, adminRest, atRest, phone, shot, typeInto } from './phone.ts';
 import { seedMember } from './members.ts';
 import { deepLinkObject, linkProperties } from '../app/src/app/data/deeplinks.provider';
@@ -30,18 +26,12 @@ const MESSAGE = 'Could you shorten two pairs of trousers?';
 let cloud: InProcessCloud;
 let browser: Browser;
 let admin: App;
+let journey: Journey;
 const ids = { owner: '', bidder: '', listing: '' };
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-push-'));
-  cloud = await startLocalCloud({ dataDir, ports: FREE_PORTS, log: () => {} });
-  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = new URL(cloud.urls.database).host;
-  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = new URL(cloud.urls.auth).host;
-  admin = initializeApp(
-    { projectId: cloud.projectId, databaseURL: `${cloud.urls.database}?ns=${cloud.namespace}` },
-    'notifications-e2e',
-  );
+  journey = await startJourney('push');
+  ({ cloud, admin, browser } = journey);
   ids.owner = await seedMember(admin, OWNER, PASSWORD, 2);
   ids.bidder = await seedMember(admin, BIDDER, PASSWORD, 5);
   const key = getDatabase(admin).ref('myOffers').push().key;
@@ -61,14 +51,9 @@ beforeAll(async () => {
       },
       [`users/${ids.owner}/myOffers/${key}`]: { invited: true },
     });
-  browser = await launchChromium();
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (admin) await deleteApp(admin);
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 async function signIn(page: Page, email: string): Promise<void> {
   await page.goto(cloud.urls.app);

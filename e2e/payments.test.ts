@@ -4,16 +4,11 @@
 // that window credits nothing and leaves the buy screen open. Then she adds her payout account
 // (the form refusing a short social security number), sells 7 T to it, and is refused a sale
 // that would leave less than the reserve of 5.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { type App } from 'firebase-admin/app';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
+import { type LocalCloud } from '../cloud/local-cloud.ts';
+import { startJourney, type Journey } from './journey.ts';
 import { adminRest, atRest, phone, shot, typeInto } from './phone.ts';
 import { seedMember } from './members.ts';
 
@@ -23,30 +18,16 @@ const PAM = { email: 'pam.payer@example.test', name: 'Pam Payer' };
 let cloud: LocalCloud;
 let browser: Browser;
 let admin: App;
+let journey: Journey;
 let uid = '';
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  cloud = await startLocalCloud({
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-payments-')),
-    ports: FREE_PORTS,
-    log: () => {},
-  });
-  process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = new URL(cloud.urls.database).host;
-  process.env['FIREBASE_AUTH_EMULATOR_HOST'] = new URL(cloud.urls.auth).host;
-  admin = initializeApp(
-    { projectId: cloud.projectId, databaseURL: `${cloud.urls.database}?ns=${cloud.namespace}` },
-    'payments-journey',
-  );
+  journey = await startJourney('payments');
+  ({ cloud, admin, browser } = journey);
   uid = await seedMember(admin, PAM, PASSWORD, 0);
-  browser = await launchChromium();
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (admin) await deleteApp(admin);
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 const coins = async () => Number((await adminRest(cloud, 'GET', `users/${uid}/coins`)) ?? 0);
 const kept = async () =>

@@ -368,6 +368,8 @@ it(
       // Enter on an empty bar: every listing, ten cards and ten more at the end of the list.
       const input = again.locator('ion-searchbar input');
       await again.locator('ion-searchbar button.searchbar-clear-button').click();
+      // The bar empties its input a few frames after the tap.
+      await expect.poll(() => input.inputValue()).toBe('');
       await input.press('Enter');
       await expect.poll(() => tilesOf(again).count()).toBe(10);
       await scrollToEnd(again);
