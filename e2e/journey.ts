@@ -7,12 +7,12 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import type { Browser } from 'playwright-core';
 import { appDist, buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
+import { startLocalCloud, type InProcessCloud } from '../cloud/local-cloud.ts';
 import { FREE_PORTS } from '../cloud/shared/ports.ts';
 import { launchChromium } from '../cloud/testing/chromium.ts';
 
 export interface Journey {
-  cloud: LocalCloud;
+  cloud: InProcessCloud;
   admin: App;
   browser: Browser;
   /** A folder of this run's own, for the cloud's data and the pictures a journey makes. */
