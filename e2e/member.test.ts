@@ -235,6 +235,10 @@ it('a member’s own pages: her time, her statement, her profile, the calendar, 
     expect(await moves.locator('.who').allInnerTexts()).toEqual(['to Quillmere', 'to Quillmere']);
     expect(await moves.locator('.amount').allInnerTexts()).toEqual(['−3 T', '−1 T']);
     expect(await moves.locator('.balance').allInnerTexts()).toEqual(['balance 6 T', 'balance 9 T']);
+    // What she had before her first move, so the statement adds up.
+    await expect
+      .poll(() => statement.locator('ion-item.opening .balance').innerText())
+      .toBe('balance 10 T');
     await atRest(page);
     await shot(page, 'member-06-statement');
     await statement.locator('ion-back-button').click();

@@ -160,13 +160,23 @@ describe('the statement screen', () => {
       ['Proposal fee', 'Piano lessons', HOUSE_NAME, '−1 T', 9],
     ]);
     expect(mine.more()).toBe(false);
+    // The balance before the first move, so the statement adds up to the balance.
+    expect(mine.opening()).toBe(10);
 
     const theirs = await statementOf(owner);
     expect(theirs.rows().map((r) => [r.what, r.who, r.amount, r.balance])).toEqual([
       ['Proposal accepted', 'Ben Bidder', 5, 7],
     ]);
+    expect(theirs.opening()).toBe(2);
     // The balance shown last is the one the record holds.
     expect(await stored(cloud.database, cloud.ns, `users/${owner.uid}/coins`)).toBe(7);
+  });
+
+  it('of a member without moves shows the balance there was from the start', async () => {
+    const newcomer = await trader(cloud, { name: 'Nia Newcomer', coins: 5 });
+    const page = await statementOf(newcomer);
+    expect(page.rows()).toEqual([]);
+    expect(page.opening()).toBe(5);
   });
 
   it('names the house where the proposal is gone, and pages back through older moves', async () => {
@@ -182,6 +192,7 @@ describe('the statement screen', () => {
     const page = await statementOf(bidder);
     expect(page.rows()).toHaveLength(20);
     expect(page.more()).toBe(true);
+    expect(page.opening()).toBeNull();
     const newest = page.rows()[0];
     expect([newest.what, newest.listing, newest.who, newest.amount]).toEqual([
       'Proposal refunded',
@@ -203,6 +214,8 @@ describe('the statement screen', () => {
       expect(rows[i].balance).toBe(rows[i + 1].balance! + rows[i].amount);
     expect(rows.at(-1)!.balance).toBe(40 - 1);
     expect(rows[0].balance).toBe(40);
+    // Not known while older pages are unread; then the balance before the oldest move.
+    expect(page.opening()).toBe(40);
   });
 
   it('reads an empty statement as no moves, and only the member’s own', async () => {

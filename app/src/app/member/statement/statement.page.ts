@@ -29,6 +29,7 @@ import {
 
 export const PAGE_SIZE = 20;
 export const NO_MOVES = 'No coin moves yet.';
+export const OPENING = 'Opening balance';
 export const HOUSE_NAME = 'Quillmere';
 
 /** A row as shown: the move with the listing and the member it concerns, once known. */
@@ -66,6 +67,12 @@ export class StatementPage implements OnInit {
   readonly loading = signal(true);
   readonly more = signal(false);
   readonly failed = signal(false);
+  /**
+   * The balance before the oldest move, once every page is read: coins a member had before
+   * the first move (a demo balance, a first 5 T) have no move of their own.
+   */
+  readonly opening = signal<number | null>(null);
+  protected readonly openingText = OPENING;
   protected readonly placeholders = [1, 2, 3, 4, 5, 6];
   protected readonly date = statementDate;
   protected readonly coins = signedCoins;
@@ -116,6 +123,17 @@ export class StatementPage implements OnInit {
     }
     const rows = await Promise.all(statementRows(this.entries).map((r) => this.shown(r)));
     this.rows.set(rows);
+    this.opening.set(this.more() ? null : await this.openingBalance(rows));
+  }
+
+  private async openingBalance(rows: ShownRow[]): Promise<number | null> {
+    const oldest = [...rows].reverse().find((r) => r.balance !== null);
+    if (oldest?.balance != null) return oldest.balance - oldest.amount;
+    if (rows.length) return null;
+    // No move at all: what the record holds is what there was from the start.
+    const own = await this.db.getCoins(this.uid).catch(() => null);
+    const coins = Number(own?.coins ?? 0);
+    return Number.isFinite(coins) ? coins : null;
   }
 
   /** What the move was for and with whom: the proposal's listing and other member where known. */
