@@ -1,14 +1,10 @@
 // The explore tab of a market without any listing, in Chromium against the whole local cloud:
 // the header's pictures, the empty market's way to post the first listing, and the toasts
 // above the tab bar.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
+import { type LocalCloud } from '../cloud/local-cloud.ts';
+import { startJourney, type Journey } from './journey.ts';
 import {
   VERIFY_TOAST,
   aboveTabBar,
@@ -18,27 +14,19 @@ import {
   shot,
   typeInto,
 } from './phone.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
 
 const VERIFY_FIRST = 'Please verify your email address to add a new listing or create chat.';
 
 let cloud: LocalCloud;
 let browser: Browser;
+let journey: Journey;
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  cloud = await startLocalCloud({
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-explore-')),
-    ports: FREE_PORTS,
-    log: () => {},
-  });
-  browser = await launchChromium();
+  journey = await startJourney('explore');
+  ({ cloud, browser } = journey);
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 it(
   'an empty market: the header pictures, the way to post the first listing, toasts above the tabs',

@@ -1,5 +1,5 @@
-// What every journey starts with: a whole local cloud on free ports, serving its own copy of the
-// built app (a build started meanwhile by another journey replaces the chunks under a page in
+// What every journey starts with: a whole local cloud on free ports (with the demo community
+// when asked), serving its own copy of the built app (a build started meanwhile by another journey replaces the chunks under a page in
 // use), firebase-admin pointed at it for seeding and checking, and Chromium.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +20,10 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function startJourney(name: string): Promise<Journey> {
+export async function startJourney(
+  name: string,
+  options: { seedDemo?: boolean } = {},
+): Promise<Journey> {
   await buildAppIfStale();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quillmere-e2e-${name}-`));
   const appDir = path.join(dataDir, 'app');
@@ -29,8 +32,10 @@ export async function startJourney(name: string): Promise<Journey> {
     dataDir: path.join(dataDir, 'cloud'),
     appDir,
     ports: FREE_PORTS,
+    seedDemo: options.seedDemo,
     log: () => {},
   });
+  if (options.seedDemo) await cloud.demoReady;
   // firebase-admin finds the local services by these, read on each call.
   process.env['FIREBASE_DATABASE_EMULATOR_HOST'] = new URL(cloud.urls.database).host;
   process.env['FIREBASE_AUTH_EMULATOR_HOST'] = new URL(cloud.urls.auth).host;

@@ -16,7 +16,7 @@ import { encodeGeohash } from '../app/src/app/data/geo.ts';
 import { MAX_EDGE } from '../app/src/app/data/platform/camera-shrink.ts';
 import { PictureLab, jpegSize } from '../app/test/listings/pictures.ts';
 import { startJourney, type Journey } from './journey.ts';
-import { adminRest, atRest, phone, shot, toastBox, typeInto } from './phone.ts';
+import { adminRest, atRest, choose, phone, restingBox, shot, toastBox, typeInto } from './phone.ts';
 
 const PASSWORD = 'a long password';
 const MEMBER = { email: 'lena.lister@example.test', name: 'Lena Lister' };
@@ -81,35 +81,6 @@ async function formShown(page: Page): Promise<Locator> {
   const form = page.locator('app-list-new-offer');
   await form.locator('ion-title', { hasText: 'Add New Listing' }).waitFor();
   return form;
-}
-
-/** Picks options in the select's alert and confirms. */
-async function choose(page: Page, select: Locator, options: string[]): Promise<void> {
-  await select.click();
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  for (const option of options)
-    await alert
-      .locator('button.alert-tappable', { hasText: new RegExp(`^\\s*${option}\\s*$`) })
-      .click();
-  await alert.getByRole('button', { name: 'OK', exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-/** Waits until the element has stopped moving (an overlay's entrance is over). */
-async function restingBox(target: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await target.boundingBox());
-        const still = now === last && now !== 'null';
-        last = now;
-        return still;
-      },
-      { timeout: 5_000, interval: 150 },
-    )
-    .toBe(true);
 }
 
 async function toastSays(page: Page, text: string): Promise<Locator> {

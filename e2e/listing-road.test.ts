@@ -5,17 +5,23 @@
 // mile, and nearest of all in "Closest to you", opens it, its map, and taps "Contact Me",
 // whose proposal, index entries and conversation the tree holds afterwards.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appDist, buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type InProcessCloud } from '../cloud/local-cloud.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
+import { type InProcessCloud } from '../cloud/local-cloud.ts';
 import { encodeGeohash } from '../app/src/app/data/geo.ts';
 import { PictureLab } from '../app/test/listings/pictures.ts';
-import { adminRest, atRest, membersWhere, phone, shot, typeInto } from './phone.ts';
+import { startJourney, type Journey } from './journey.ts';
+import {
+  adminRest,
+  atRest,
+  choose,
+  membersWhere,
+  phone,
+  restingBox,
+  shot,
+  typeInto,
+} from './phone.ts';
 
 const PASSWORD = 'quillmere-demo';
 const POSTER = { email: 'eleanor.hughes@example.org', name: 'Eleanor Hughes' };
@@ -30,23 +36,13 @@ const NOT_FOUND_TEXT = "This page isn't here yet";
 
 let cloud: InProcessCloud;
 let browser: Browser;
+let journey: Journey;
 let photoFile = '';
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  // This run's own copy: a build started meanwhile replaces the chunks under a page in use.
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-listing-road-'));
-  const appDir = path.join(dataDir, 'app');
-  fs.cpSync(appDist, appDir, { recursive: true });
-  cloud = await startLocalCloud({
-    dataDir: path.join(dataDir, 'cloud'),
-    appDir,
-    ports: FREE_PORTS,
-    seedDemo: true,
-    log: () => {},
-  });
-  await cloud.demoReady;
-  browser = await launchChromium();
+  journey = await startJourney('listing-road', { seedDemo: true });
+  ({ cloud, browser } = journey);
+  const { dataDir } = journey;
   // The photo as a phone would have it in its gallery.
   const lab = await PictureLab.in(browser);
   photoFile = path.join(dataDir, 'IMG_3107.jpg');
@@ -54,10 +50,7 @@ beforeAll(async () => {
   await lab.close();
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 async function signIn(page: Page, email: string): Promise<void> {
   await page.goto(cloud.urls.app);
@@ -68,35 +61,6 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.waitForURL(/\/tabs\/explore$/);
   await page.locator('app-explore section.row').first().waitFor({ timeout: 20_000 });
   await atRest(page);
-}
-
-/** Picks options in the select's alert and confirms. */
-async function choose(page: Page, select: Locator, options: string[]): Promise<void> {
-  await select.click();
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  for (const option of options)
-    await alert
-      .locator('button.alert-tappable', { hasText: new RegExp(`^\\s*${option}\\s*$`) })
-      .click();
-  await alert.getByRole('button', { name: 'OK', exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-/** Waits until the element has stopped moving (an overlay's entrance is over). */
-async function restingBox(target: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await target.boundingBox());
-        const still = now === last && now !== 'null';
-        last = now;
-        return still;
-      },
-      { timeout: 5_000, interval: 150 },
-    )
-    .toBe(true);
 }
 
 /** Waits until the modal's entrance is over: its sheet opaque and in place. */

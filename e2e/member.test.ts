@@ -13,7 +13,16 @@ import { type LocalCloud } from '../cloud/local-cloud.ts';
 import { rest, toolkit } from '../cloud/testing/auth.ts';
 import { PictureLab } from '../app/test/listings/pictures.ts';
 import { startJourney, type Journey } from './journey.ts';
-import { adminRest, atRest, openInApp, phone, shot, toastBox, typeInto } from './phone.ts';
+import {
+  adminRest,
+  atRest,
+  openInApp,
+  phone,
+  restingBox,
+  shot,
+  toastBox,
+  typeInto,
+} from './phone.ts';
 import { seedMember } from './members.ts';
 
 const PASSWORD = 'a long password';
@@ -137,22 +146,6 @@ const TAB_LABELS: Record<string, string> = { 'my-time': 'My Time', myprofile: 'M
 async function tab(page: Page, name: string): Promise<void> {
   await page.locator('ion-tab-button', { hasText: TAB_LABELS[name] }).click();
   await page.waitForURL(new RegExp(`/tabs/${name}$`));
-}
-
-/** Waits until the element has stopped moving (an overlay's entrance is over). */
-async function restingBox(target: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await target.boundingBox());
-        const still = now === last && now !== 'null';
-        last = now;
-        return still;
-      },
-      { timeout: 5_000, interval: 150 },
-    )
-    .toBe(true);
 }
 
 /** Waits until the toast with the text has come in and stands still. */

@@ -2,39 +2,25 @@
 // link, gone once the first screen stands; the explore tab's rows filling a tall screen; a
 // card's detail and back; and the not-found page, with its ways back, for an address this
 // build has no screen for.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
-import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
+import { type LocalCloud } from '../cloud/local-cloud.ts';
+import { startJourney, type Journey } from './journey.ts';
 import { atRest, openInApp, phone, shot, typeInto } from './phone.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
 
 const MEMBER = { email: 'priya.raman@example.org', password: 'quillmere-demo' };
 const NOT_FOUND_TEXT = "This page isn't here yet";
 
 let cloud: LocalCloud;
 let browser: Browser;
+let journey: Journey;
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  cloud = await startLocalCloud({
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-not-found-')),
-    ports: FREE_PORTS,
-    seedDemo: true,
-    log: () => {},
-  });
-  await cloud.demoReady;
-  browser = await launchChromium();
+  journey = await startJourney('not-found', { seedDemo: true });
+  ({ cloud, browser } = journey);
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 /** The not-found page as the member sees it, once its transition has ended. */
 async function seesNotFound(page: Page, urlPath: string, name?: string): Promise<Locator> {

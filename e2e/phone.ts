@@ -173,3 +173,32 @@ export async function openInAppWith(
   );
   await page.waitForURL(new RegExp(`${route}$`));
 }
+
+/** Waits until the element has stopped moving (an overlay's entrance is over). */
+export async function restingBox(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const still = now === last && now !== 'null';
+        last = now;
+        return still;
+      },
+      { timeout: 5_000, interval: 150 },
+    )
+    .toBe(true);
+}
+
+/** Picks options in the select's alert and confirms. */
+export async function choose(page: Page, select: Locator, options: string[]): Promise<void> {
+  await select.click();
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  for (const option of options)
+    await alert
+      .locator('button.alert-tappable', { hasText: new RegExp(`^\\s*${option}\\s*$`) })
+      .click();
+  await alert.getByRole('button', { name: 'OK', exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}

@@ -3,15 +3,10 @@
 // listings the nearby search found, nearest first; a search by a misspelt word, narrowed by the
 // filter menu's distance and category, the history of the texts, and the listing detail's way
 // back with the text; the words the screen shows while the search service is down.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appDist, buildAppIfStale } from '../cloud/hosting/build-app.ts';
-import { startLocalCloud, type InProcessCloud } from '../cloud/local-cloud.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
-import { FREE_PORTS } from '../cloud/shared/ports.ts';
+import { type InProcessCloud } from '../cloud/local-cloud.ts';
+import { startJourney, type Journey } from './journey.ts';
 import { adminRest, atRest, membersWhere, phone, settled, shot, typeInto } from './phone.ts';
 
 const PASSWORD = 'quillmere-demo';
@@ -23,29 +18,15 @@ const EXTRA_GARDENING = 10;
 
 let cloud: InProcessCloud;
 let browser: Browser;
+let journey: Journey;
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  // This run's own copy: a build started meanwhile replaces the chunks under a page in use.
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-search-'));
-  const appDir = path.join(dataDir, 'app');
-  fs.cpSync(appDist, appDir, { recursive: true });
-  cloud = await startLocalCloud({
-    dataDir: path.join(dataDir, 'cloud'),
-    appDir,
-    ports: FREE_PORTS,
-    seedDemo: true,
-    log: () => {},
-  });
-  await cloud.demoReady;
+  journey = await startJourney('search', { seedDemo: true });
+  ({ cloud, browser } = journey);
   await addGardening();
-  browser = await launchChromium();
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 /** More Gardening listings by Tom, with the demo's pictures, posted after the demo's own. */
 async function addGardening(): Promise<void> {
