@@ -4,14 +4,10 @@
 // a category from the left menu, and a restart with cleared storage back at login; Facebook
 // sign-in through the dialog's password, and an address supplied later, in effect once the
 // link mailed to it is opened.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../cloud/local-cloud.ts';
-import { launchChromium } from '../cloud/testing/chromium.ts';
-import { buildAppIfStale } from '../cloud/hosting/build-app.ts';
+import { type LocalCloud } from '../cloud/local-cloud.ts';
+import { startJourney, type Journey } from './journey.ts';
 import {
   VERIFY_TOAST,
   aboveTabBar,
@@ -29,6 +25,7 @@ import {
 
 let cloud: LocalCloud;
 let browser: Browser;
+let journey: Journey;
 
 const adminRest = (method: string, p: string, body?: unknown) => operator(cloud, method, p, body);
 const phone = () => phoneOf(browser);
@@ -67,30 +64,11 @@ async function listings(): Promise<SeededListing[]> {
 }
 
 beforeAll(async () => {
-  await buildAppIfStale();
-  cloud = await startLocalCloud({
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quillmere-e2e-accounts-')),
-    ports: {
-      database: 0,
-      auth: 0,
-      storage: 0,
-      functions: 0,
-      smtp: 0,
-      mailApi: 0,
-      console: 0,
-      app: 0,
-    },
-    seedDemo: true,
-    log: () => {},
-  });
-  await cloud.demoReady;
-  browser = await launchChromium();
+  journey = await startJourney('accounts', { seedDemo: true });
+  ({ cloud, browser } = journey);
 }, 300_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-});
+afterAll(() => journey?.close());
 
 it(
   'signs up, verifies, signs in, browses and starts again at login',

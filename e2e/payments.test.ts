@@ -177,9 +177,10 @@ it('adds a payout account, sells 7 T to it, and is refused a sale below the rese
     await expect
       .poll(() => ssnError.textContent())
       .toBe('Social Security Number is required 9 characters');
-    expect(
-      await page.locator('app-new-account ion-button.save').getAttribute('disabled'),
-    ).not.toBeNull();
+    // Ionic reflects the button's state onto its element a moment after the form's.
+    await expect
+      .poll(() => page.locator('app-new-account ion-button.save').getAttribute('disabled'))
+      .not.toBeNull();
     await shot(page, 'payments-6-account-form-error');
     await field(page, 'ssn').fill(ACCOUNT['ssn']);
     await expect.poll(() => ssnError.count()).toBe(0);
@@ -202,7 +203,7 @@ it('adds a payout account, sells 7 T to it, and is refused a sale below the rese
       .poll(() => page.locator('app-sell ion-input.available input').inputValue())
       .toBe(String(before));
     const submit = page.locator('app-sell ion-button.submit');
-    expect(await submit.getAttribute('disabled')).not.toBeNull();
+    await expect.poll(() => submit.getAttribute('disabled')).not.toBeNull();
     await page.locator('app-sell ion-input.sell-coins input').fill('7');
     await expect.poll(() => page.locator('app-sell .total').textContent()).toBe('*You will get 7$');
     await shot(page, 'payments-8-sell');
