@@ -14,7 +14,7 @@ import { type LocalCloud } from '../cloud/local-cloud.ts';
 import { asLocalOperator } from '../cloud/storage/operator-client.ts';
 import { listingPicture } from '../seed/demo/pictures.ts';
 import { startJourney, type Journey } from './journey.ts';
-import { adminRest, atRest, phone, shot, typeInto } from './phone.ts';
+import { adminRest, atRest, chatShown, phone, shot, signInAt } from './phone.ts';
 import { seedMember } from './members.ts';
 
 const PASSWORD = 'a long password';
@@ -93,21 +93,7 @@ async function seedMarket(): Promise<void> {
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(cloud.urls.app);
-  await page.waitForURL(/\/login$/);
-  await typeInto(page, 'Username', email, 'app-login');
-  await typeInto(page, 'Password', PASSWORD, 'app-login');
-  await page.locator('app-login ion-button.sign-in').click();
-  await page.waitForURL(/\/tabs\/explore$/);
-}
-
-/** The chat screen at rest, its list shown. */
-async function chatShown(page: Page): Promise<Locator> {
-  await page.waitForURL(/\/chat$/);
-  const chat = page.locator('app-chat');
-  await chat.locator('.list.shown').waitFor({ timeout: 15_000 });
-  await atRest(page);
-  return chat;
+  await signInAt(page, cloud.urls.app, email, PASSWORD);
 }
 
 /** Waits until an overlay's box has stopped moving, so a screenshot shows it at rest. */

@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type LocalCloud } from '../cloud/local-cloud.ts';
 import { startJourney, type Journey } from './journey.ts';
-import { adminRest, atRest, openInAppWith, phone, shot, typeInto } from './phone.ts';
+import { adminRest, atRest, openInAppWith, phone, shot, signInAt } from './phone.ts';
 import { seedMember } from './members.ts';
 
 const PASSWORD = 'a long password';
@@ -83,12 +83,7 @@ async function seedMarket(): Promise<void> {
 }
 
 async function signIn(page: Page, who: { email: string }): Promise<void> {
-  await page.goto(cloud.urls.app);
-  await page.waitForURL(/\/login$/);
-  await typeInto(page, 'Username', who.email, 'app-login');
-  await typeInto(page, 'Password', PASSWORD, 'app-login');
-  await page.locator('app-login ion-button.sign-in').click();
-  await page.waitForURL(/\/tabs\/explore$/);
+  await signInAt(page, cloud.urls.app, who.email, PASSWORD);
   await atRest(page);
 }
 

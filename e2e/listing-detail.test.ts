@@ -15,7 +15,7 @@ import { asLocalOperator } from '../cloud/storage/operator-client.ts';
 import { encodeGeohash } from '../app/src/app/data/geo.ts';
 import { avatarPicture, listingPicture } from '../seed/demo/pictures.ts';
 import { startJourney, type Journey } from './journey.ts';
-import { adminRest, atRest, phone, shot, typeInto } from './phone.ts';
+import { adminRest, atRest, phone, shot, signInAt } from './phone.ts';
 
 const PASSWORD = 'a long password';
 const OWNER = { email: 'olive.owner@example.test', name: 'Olive Owner' };
@@ -144,12 +144,7 @@ async function proposalsOn(listing: string): Promise<Record<string, Record<strin
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(cloud.urls.app);
-  await page.waitForURL(/\/login$/);
-  await typeInto(page, 'Username', VIEWER.email, 'app-login');
-  await typeInto(page, 'Password', PASSWORD, 'app-login');
-  await page.locator('app-login ion-button.sign-in').click();
-  await page.waitForURL(/\/tabs\/explore$/);
+  await signInAt(page, cloud.urls.app, VIEWER.email, PASSWORD);
 }
 
 /** The detail screen, at rest, with everything its reads bring. */

@@ -16,7 +16,17 @@ import { encodeGeohash } from '../app/src/app/data/geo.ts';
 import { MAX_EDGE } from '../app/src/app/data/platform/camera-shrink.ts';
 import { PictureLab, jpegSize } from '../app/test/listings/pictures.ts';
 import { startJourney, type Journey } from './journey.ts';
-import { adminRest, atRest, choose, phone, restingBox, shot, toastBox, typeInto } from './phone.ts';
+import {
+  adminRest,
+  atRest,
+  choose,
+  phone,
+  restingBox,
+  shot,
+  signInAt,
+  toastBox,
+  typeInto,
+} from './phone.ts';
 
 const PASSWORD = 'a long password';
 const MEMBER = { email: 'lena.lister@example.test', name: 'Lena Lister' };
@@ -66,12 +76,7 @@ beforeAll(async () => {
 afterAll(() => journey?.close());
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(cloud.urls.app);
-  await page.waitForURL(/\/login$/);
-  await typeInto(page, 'Username', MEMBER.email, 'app-login');
-  await typeInto(page, 'Password', PASSWORD, 'app-login');
-  await page.locator('app-login ion-button.sign-in').click();
-  await page.waitForURL(/\/tabs\/explore$/);
+  await signInAt(page, cloud.urls.app, MEMBER.email, PASSWORD);
 }
 
 /** The form, at rest, with the categories it reads. */

@@ -16,10 +16,12 @@ import {
   adminRest,
   atRest,
   choose,
+  endMenuSettled,
   membersWhere,
   phone,
   restingBox,
   shot,
+  signInAt,
   typeInto,
 } from './phone.ts';
 
@@ -53,12 +55,7 @@ beforeAll(async () => {
 afterAll(() => journey?.close());
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(cloud.urls.app);
-  await page.waitForURL(/\/login$/);
-  await typeInto(page, 'Username', email, 'app-login');
-  await typeInto(page, 'Password', PASSWORD, 'app-login');
-  await page.locator('app-login ion-button.sign-in').click();
-  await page.waitForURL(/\/tabs\/explore$/);
+  await signInAt(page, cloud.urls.app, email, PASSWORD);
   await page.locator('app-explore section.row').first().waitFor({ timeout: 20_000 });
   await atRest(page);
 }
@@ -79,23 +76,6 @@ async function modalAtRest(page: Page): Promise<void> {
       { timeout: 10_000 },
     )
     .toBe('at rest');
-}
-
-/** The right-hand menu at rest: open against the screen's right edge, or closed. */
-async function endMenuSettled(menu: Locator, open: boolean): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        menu.evaluate(async (m) => {
-          const el = m as HTMLElement & { isOpen(): Promise<boolean> };
-          if (!el.classList.contains('show-menu')) return 'closed';
-          const inner = el.shadowRoot?.querySelector('.menu-inner');
-          const right = inner ? Math.round(inner.getBoundingClientRect().right) : NaN;
-          return (await el.isOpen()) && right === innerWidth ? 'open' : 'moving';
-        }),
-      { timeout: 10_000 },
-    )
-    .toBe(open ? 'open' : 'closed');
 }
 
 /** The tiles of a grid that show a listing (not a placeholder). */

@@ -20,6 +20,7 @@ import {
   phone,
   restingBox,
   shot,
+  signInAt,
   toastBox,
   typeInto,
 } from './phone.ts';
@@ -132,12 +133,7 @@ async function seedMarket(): Promise<void> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(cloud.urls.app);
-  await page.waitForURL(/\/login$/);
-  await typeInto(page, 'Username', MIA.email, 'app-login');
-  await typeInto(page, 'Password', PASSWORD, 'app-login');
-  await page.locator('app-login ion-button.sign-in').click();
-  await page.waitForURL(/\/tabs\/explore$/);
+  await signInAt(page, cloud.urls.app, MIA.email, PASSWORD);
   await atRest(page);
 }
 

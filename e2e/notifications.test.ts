@@ -7,12 +7,12 @@
 import path from 'node:path';
 import { type App } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type InProcessCloud } from '../cloud/local-cloud.ts';
 import { eventually } from '../cloud/testing/wait.ts';
 import { startJourney, type Journey } from './journey.ts';
-import { SHOTS, adminRest, atRest, phone, shot, typeInto } from './phone.ts';
+import { adminRest, atRest, chatShown, phone, shot, SHOTS, signInAt } from './phone.ts';
 import { seedMember } from './members.ts';
 import { deepLinkObject, linkProperties } from '../app/src/app/data/deeplinks.provider';
 import { WebDeepLinkService } from '../app/src/app/data/platform/deep-links';
@@ -56,21 +56,7 @@ beforeAll(async () => {
 afterAll(() => journey?.close());
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(cloud.urls.app);
-  await page.waitForURL(/\/login$/);
-  await typeInto(page, 'Username', email, 'app-login');
-  await typeInto(page, 'Password', PASSWORD, 'app-login');
-  await page.locator('app-login ion-button.sign-in').click();
-  await page.waitForURL(/\/tabs\/explore$/);
-}
-
-/** The chat screen at rest, its list shown. */
-async function chatShown(page: Page): Promise<Locator> {
-  await page.waitForURL(/\/chat$/);
-  const chat = page.locator('app-chat:not(.ion-page-hidden)');
-  await chat.locator('.list.shown').waitFor({ timeout: 15_000 });
-  await atRest(page);
-  return chat;
+  await signInAt(page, cloud.urls.app, email, PASSWORD);
 }
 
 /** The page going to the background and back, as a phone's browser reports it. */

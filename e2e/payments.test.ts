@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type LocalCloud } from '../cloud/local-cloud.ts';
 import { startJourney, type Journey } from './journey.ts';
-import { adminRest, atRest, phone, shot, typeInto } from './phone.ts';
+import { adminRest, atRest, phone, shot, signInAt } from './phone.ts';
 import { seedMember } from './members.ts';
 
 const PASSWORD = 'a long password';
@@ -39,12 +39,7 @@ const kept = async () =>
   );
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(cloud.urls.app);
-  await page.waitForURL(/\/login$/);
-  await typeInto(page, 'Username', PAM.email, 'app-login');
-  await typeInto(page, 'Password', PASSWORD, 'app-login');
-  await page.locator('app-login ion-button.sign-in').click();
-  await page.waitForURL(/\/tabs\/explore$/);
+  await signInAt(page, cloud.urls.app, PAM.email, PASSWORD);
   await atRest(page);
 }
 

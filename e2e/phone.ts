@@ -202,3 +202,44 @@ export async function choose(page: Page, select: Locator, options: string[]): Pr
   await alert.getByRole('button', { name: 'OK', exact: true }).click();
   await alert.waitFor({ state: 'detached' });
 }
+
+/** Signs in on the login screen of the app at `appUrl` and waits for the explore tab. */
+export async function signInAt(
+  page: Page,
+  appUrl: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  await page.goto(appUrl);
+  await page.waitForURL(/\/login$/);
+  await typeInto(page, 'Username', email, 'app-login');
+  await typeInto(page, 'Password', password, 'app-login');
+  await page.locator('app-login ion-button.sign-in').click();
+  await page.waitForURL(/\/tabs\/explore$/);
+}
+
+/** The right-hand menu at rest: open against the screen's right edge, or closed. */
+export async function endMenuSettled(menu: Locator, open: boolean): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        menu.evaluate(async (m) => {
+          const el = m as HTMLElement & { isOpen(): Promise<boolean> };
+          if (!el.classList.contains('show-menu')) return 'closed';
+          const inner = el.shadowRoot?.querySelector('.menu-inner');
+          const right = inner ? Math.round(inner.getBoundingClientRect().right) : NaN;
+          return (await el.isOpen()) && right === innerWidth ? 'open' : 'moving';
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(open ? 'open' : 'closed');
+}
+
+/** The chat screen at rest, its list shown. */
+export async function chatShown(page: Page): Promise<Locator> {
+  await page.waitForURL(/\/chat$/);
+  const chat = page.locator('app-chat:not(.ion-page-hidden)');
+  await chat.locator('.list.shown').waitFor({ timeout: 15_000 });
+  await atRest(page);
+  return chat;
+}

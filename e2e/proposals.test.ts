@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type LocalCloud } from '../cloud/local-cloud.ts';
 import { startJourney, type Journey } from './journey.ts';
-import { adminRest, atRest, openInAppWith, phone, shot, typeInto } from './phone.ts';
+import { adminRest, atRest, openInAppWith, phone, shot, signInAt, typeInto } from './phone.ts';
 import { seedMember } from './members.ts';
 
 const PASSWORD = 'a long password';
@@ -90,12 +90,7 @@ const coins = async (uid: string) =>
   Number((await adminRest(cloud, 'GET', `users/${uid}/coins`)) ?? 0);
 
 async function signIn(page: Page, who: { email: string }): Promise<void> {
-  await page.goto(cloud.urls.app);
-  await page.waitForURL(/\/login$/);
-  await typeInto(page, 'Username', who.email, 'app-login');
-  await typeInto(page, 'Password', PASSWORD, 'app-login');
-  await page.locator('app-login ion-button.sign-in').click();
-  await page.waitForURL(/\/tabs\/explore$/);
+  await signInAt(page, cloud.urls.app, who.email, PASSWORD);
   await atRest(page);
 }
 

@@ -7,7 +7,16 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type InProcessCloud } from '../cloud/local-cloud.ts';
 import { startJourney, type Journey } from './journey.ts';
-import { adminRest, atRest, membersWhere, phone, settled, shot, typeInto } from './phone.ts';
+import {
+  adminRest,
+  atRest,
+  endMenuSettled,
+  membersWhere,
+  phone,
+  settled,
+  shot,
+  signInAt,
+} from './phone.ts';
 
 const PASSWORD = 'quillmere-demo';
 const AMARA = 'amara.okafor@example.org';
@@ -62,12 +71,7 @@ async function addGardening(): Promise<void> {
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(cloud.urls.app);
-  await page.waitForURL(/\/login$/);
-  await typeInto(page, 'Username', email, 'app-login');
-  await typeInto(page, 'Password', PASSWORD, 'app-login');
-  await page.locator('app-login ion-button.sign-in').click();
-  await page.waitForURL(/\/tabs\/explore$/);
+  await signInAt(page, cloud.urls.app, email, PASSWORD);
   await page.locator('app-explore section.row').first().waitFor({ timeout: 20_000 });
   await atRest(page);
 }
@@ -100,23 +104,6 @@ async function picturesShown(screen: Locator): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(true);
-}
-
-/** The right-hand menu at rest: open against the screen's right edge, or closed. */
-async function endMenuSettled(menu: Locator, open: boolean): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        menu.evaluate(async (m) => {
-          const el = m as HTMLElement & { isOpen(): Promise<boolean> };
-          if (!el.classList.contains('show-menu')) return 'closed';
-          const inner = el.shadowRoot?.querySelector('.menu-inner');
-          const right = inner ? Math.round(inner.getBoundingClientRect().right) : NaN;
-          return (await el.isOpen()) && right === innerWidth ? 'open' : 'moving';
-        }),
-      { timeout: 10_000 },
-    )
-    .toBe(open ? 'open' : 'closed');
 }
 
 async function scrollToEnd(screen: Locator): Promise<void> {
