@@ -111,7 +111,13 @@ it('buys 100 T with PayPal, and a cancelled checkout credits nothing', async () 
     // A second checkout, cancelled in PayPal's window: nothing changes, the screen stays.
     const again = await openBuyScreen(page);
     const cancel = await payPal(page);
-    await cancel.locator('#cancel-link').click();
+    // The button closes its own window, so the click may not hear back from the page.
+    await cancel
+      .locator('#cancel-link')
+      .click()
+      .catch((err: unknown) => {
+        if (!cancel.isClosed()) throw err;
+      });
     await expect.poll(() => cancel.isClosed()).toBe(true);
     await expect
       .poll(() => page.locator('[data-paypal-overlay]').count(), { timeout: 10_000 })
